@@ -1,0 +1,12 @@
+/**
+ * The portal the app is built for. `portalHost` is fixed per build: the
+ * Android build takes it from the `KAVORO_PORTAL_HOST` build setting, the
+ * desktop hosts from their options; `defaultPortalHost` is a reserved name
+ * that resolves nowhere unless a host maps it.
+ */
+export const defaultPortalHost = 'portal.test';
+export const startPath = '/sign-in.php';
+
+export function startUrl(portalHost: string): string {
+  return `https://${portalHost}${startPath}`;
+}

@@ -1,0 +1,28 @@
+import type { Clock } from './clock.js';
+import type { DirectoriesService } from './directories.js';
+import type { FileOpener } from './file-opener.js';
+import type { FilePicker } from './file-picker.js';
+import type { HttpClientFactory } from './http-client.js';
+import type { RuntimePermissionService } from './permissions.js';
+import type { UiToolkit } from './toolkit.js';
+import type { WebViewFactory } from './web-view.js';
+
+/** The two integrations that are registered at start-up, before `main`. */
+export interface RegisteredIntegrations {
+  readonly directories: DirectoriesService;
+  readonly webViews: WebViewFactory;
+}
+
+/** Everything the core reaches the host through. */
+export interface Platform extends RegisteredIntegrations {
+  /** The portal's host name, in lower case: a build setting. */
+  readonly portalHost: string;
+  readonly toolkit: UiToolkit;
+  readonly clock: Clock;
+  readonly createHttpClient: HttpClientFactory;
+  readonly fileOpener: FileOpener;
+  readonly filePicker: FilePicker;
+  readonly permissions: RuntimePermissionService;
+  /** The console; the app prints only the line of a failed registration. */
+  readonly log: (line: string) => void;
+}

@@ -1,0 +1,82 @@
+import type { NavigationVerdict } from '../navigation/navigation-policy.js';
+
+/**
+ * The embedded web view as the app relies on it. Every operation returns at
+ * once; its completion or failure arrives later on the UI thread, and the web
+ * view carries operations out in the order in which they were issued.
+ */
+export interface WebViewController {
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** Opaque ARGB colour painted wherever the page has painted nothing. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Installs all navigation callbacks at once; from then on page-initiated main-frame navigations are stopped and offered to `decideNavigation`. */
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  /** A GET of `url` in the main frame with extra request headers; never offered to the navigation policy. */
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  /** Loads the current page again, without the navigation policy. */
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Runs `script` in the main frame's page; resolves once it has run. */
+  evaluateJavascript(script: string): Promise<void>;
+  /** Once set, file inputs of the pages are answered by `hook`. */
+  setFileChooserHook(hook: FileChooserHook): Promise<void>;
+  /** Once set, the pages' resource requests are answered by `hook`. */
+  setPagePermissionHook(hook: PagePermissionHook): Promise<void>;
+}
+
+/** Creates one web view per controller, with `webViewCreationSettings` in force before its first load. */
+export interface WebViewFactory {
+  create(): WebViewController;
+}
+
+/**
+ * `WebSettings` applied to every new web view, in this order, before the
+ * chrome client is attached. Named as Android names them.
+ */
+export const webViewCreationSettings = [
+  ['setDomStorageEnabled', true],
+  ['setJavaScriptCanOpenWindowsAutomatically', true],
+  ['setSupportMultipleWindows', true],
+  ['setLoadWithOverviewMode', true],
+  ['setUseWideViewPort', true],
+  ['setDisplayZoomControls', false],
+  ['setBuiltInZoomControls', true],
+] as const satisfies ReadonlyArray<readonly [string, boolean]>;
+
+export type WebViewSettingName = (typeof webViewCreationSettings)[number][0];
+
+export interface ResourceError {
+  /** Whether the failed request was the main frame's; the older Android callback counts as main frame. */
+  readonly isForMainFrame: boolean;
+  readonly description?: string;
+}
+
+export interface NavigationCallbacks {
+  decideNavigation(url: string): NavigationVerdict;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onResourceError(error: ResourceError): void;
+}
+
+export type FileChooserMode = 'open' | 'openMultiple' | 'save';
+
+/** What a page's file input asks for (Android's `FileChooserParams`). */
+export interface FileChooserRequest {
+  readonly mode: FileChooserMode;
+  readonly acceptTypes: readonly string[];
+  readonly captureEnabled: boolean;
+  readonly filenameHint: string | null;
+}
+
+/** Answers one file-chooser request with file URI texts; an empty list gives the page no file. */
+export type FileChooserHook = (request: FileChooserRequest) => Promise<readonly string[]>;
+
+/** A page's resource request, with Android's resource texts as the page asked for them. */
+export interface PagePermissionRequest {
+  readonly origin: string;
+  readonly resources: readonly string[];
+}
+
+/** Returns the resource texts to grant; an empty list denies the request. */
+export type PagePermissionHook = (request: PagePermissionRequest) => readonly string[];

@@ -1,0 +1,67 @@
+import type { WebViewController } from '../platform/web-view.js';
+
+/** The app's own accent colour, opaque ARGB. */
+export const accentGreen = 0xff1b7a43;
+export const white = 0xffffffff;
+
+export const loadingStatus = 'Loading...';
+export const waitingStatus = 'Waiting for network...';
+export const headline = 'Kavoro';
+
+export interface TextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: 400 | 600;
+  readonly color: number;
+}
+
+/** The branded cover shown while a page loads or a reload is pending. */
+export interface Overlay {
+  readonly background: number;
+  readonly indicator: { readonly kind: 'circular-indeterminate'; readonly color: number };
+  readonly gapAfterIndicator: number;
+  readonly headline: string;
+  readonly headlineStyle: TextStyle;
+  readonly gapAfterHeadline: number;
+  readonly status: string;
+  readonly statusStyle: TextStyle;
+}
+
+/**
+ * What the screen shows, from the outside in: a white page without bars, a
+ * safe-area region, and in it the web view with the overlay stacked above.
+ * Sizes are logical pixels.
+ */
+export interface ScreenLayout {
+  readonly page: { readonly background: number; readonly safeArea: true };
+  /** The web view stays in the layout, loading, while `visible` is false. */
+  readonly webView: { readonly controller: WebViewController; readonly visible: boolean };
+  readonly overlay: Overlay | null;
+}
+
+export interface LayoutInput {
+  readonly _controller: WebViewController;
+  readonly _isLoading: boolean;
+  readonly _hasError: boolean;
+}
+
+export function screenLayout({ _controller, _isLoading, _hasError }: LayoutInput): ScreenLayout {
+  const overlayShown = _isLoading || _hasError;
+  return {
+    page: { background: white, safeArea: true },
+    webView: { controller: _controller, visible: !overlayShown },
+    overlay: overlayShown ? overlay(_hasError ? waitingStatus : loadingStatus) : null,
+  };
+}
+
+function overlay(status: string): Overlay {
+  return {
+    background: white,
+    indicator: { kind: 'circular-indeterminate', color: accentGreen },
+    gapAfterIndicator: 20,
+    headline,
+    headlineStyle: { fontSize: 20, fontWeight: 600, color: accentGreen },
+    gapAfterHeadline: 8,
+    status,
+    statusStyle: { fontSize: 14, fontWeight: 400, color: accentGreen },
+  };
+}

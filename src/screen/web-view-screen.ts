@@ -1,0 +1,174 @@
+import { startUrl } from '../app/site-settings.js';
+import { answerFileChooser } from '../device/file-chooser.js';
+import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
+import { downloadDocument } from '../navigation/document-download.js';
+import { classifyNavigation, type NavigationVerdict } from '../navigation/navigation-policy.js';
+import type { Timer } from '../platform/clock.js';
+import type { Platform } from '../platform/platform.js';
+import type {
+  FileChooserRequest,
+  PagePermissionRequest,
+  ResourceError,
+  WebViewController,
+} from '../platform/web-view.js';
+import { screenLayout, white, type ScreenLayout } from './layout.js';
+import { MessageQueue } from './message-queue.js';
+import { pageScript } from './page-script.js';
+
+/** How long a failed main-frame load waits before the page is reloaded. */
+export const retryDelayMs = 3000;
+
+const ignore = (): void => {};
+
+/** The app's one screen: the portal in a web view. */
+export class WebViewScreen {
+  createState(platform: Platform): _WebViewScreenState {
+    return new _WebViewScreenState(platform);
+  }
+}
+
+/**
+ * Owns the web view controller, the loading and error flags and the one
+ * retry timer. Everything runs on the UI thread, one callback at a time.
+ */
+export class _WebViewScreenState {
+  _controller!: WebViewController;
+  _isLoading = true;
+  _hasError = false;
+  _retryTimer: Timer | null = null;
+
+  readonly #platform: Platform;
+  readonly #messages: MessageQueue;
+  #mounted = false;
+  #layoutScheduled = false;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+    this.#messages = new MessageQueue(platform.clock, platform.toolkit);
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** Starts the portal. Returns at once and waits for none of the work it starts. */
+  initState(): void {
+    this.#mounted = true;
+    void this._requestPermissions().catch(ignore);
+    const controller = this.#platform.webViews.create();
+    void controller.setJavaScriptEnabled(true).catch(ignore);
+    void controller.setBackgroundColor(white).catch(ignore);
+    void controller
+      .setNavigationCallbacks({
+        decideNavigation: (url) => this._decideNavigation(url),
+        onPageStarted: () => this._onPageStarted(),
+        onPageFinished: () => this._onPageFinished(),
+        onResourceError: (error) => this._onResourceError(error),
+      })
+      .catch(ignore);
+    void controller.loadUrl(startUrl(this.#platform.portalHost), {}).catch(ignore);
+    this._controller = controller;
+    void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
+    void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);
+  }
+
+  build(): ScreenLayout {
+    return screenLayout(this);
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this._retryTimer?.cancel();
+    this.#messages.close();
+  }
+
+  _onPageStarted(): void {
+    this._setFlags(true, false);
+  }
+
+  _onPageFinished(): void {
+    if (!this.#mounted) return;
+    this._setFlags(false, false);
+    void this._hideScrollbars();
+  }
+
+  _onResourceError(error: ResourceError): void {
+    if (!error.isForMainFrame || !this.#mounted) return;
+    this._setFlags(false, true);
+    this._scheduleRetry();
+  }
+
+  _scheduleRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = this.#platform.clock.setTimer(retryDelayMs, () => this._retry());
+  }
+
+  _retry(): void {
+    if (!this.#mounted) return;
+    this._setFlags(true, false);
+    void this._controller.reload().catch(ignore);
+  }
+
+  /** Hides the page's scrollbars; a page where the script fails keeps them. */
+  async _hideScrollbars(): Promise<void> {
+    try {
+      await this._controller.evaluateJavascript(pageScript);
+    } catch {
+      // Nothing to show or retry: the page is still usable with scrollbars.
+    }
+  }
+
+  /** One press of the system back button: one step back in the history, or nothing. */
+  async _handleBack(): Promise<void> {
+    let canGoBack: boolean;
+    try {
+      canGoBack = await this._controller.canGoBack();
+    } catch {
+      return;
+    }
+    if (canGoBack) void this._controller.goBack().catch(ignore);
+  }
+
+  _decideNavigation(url: string): NavigationVerdict {
+    const decision = classifyNavigation(url, this.#platform.portalHost);
+    if (decision !== 'download') return decision;
+    void this._downloadFile(url);
+    return 'block';
+  }
+
+  _downloadFile(url: string): Promise<void> {
+    const platform = this.#platform;
+    return downloadDocument(url, {
+      documentsDirectory: () => platform.directories.documentsDirectory(),
+      createHttpClient: platform.createHttpClient,
+      openFile: (path) => platform.fileOpener.open(path),
+      isMounted: () => this.#mounted,
+      showMessage: (text) => this.#messages.post(text),
+    });
+  }
+
+  _requestPermissions(): Promise<void> {
+    return requestStartupPermissions(this.#platform.permissions);
+  }
+
+  _androidFilePicker(request: FileChooserRequest): Promise<string[]> {
+    return answerFileChooser(request, this.#platform.filePicker);
+  }
+
+  _answerPagePermission(request: PagePermissionRequest): readonly string[] {
+    return pageResourcesToGrant(request.origin, request.resources, this.#platform.portalHost);
+  }
+
+  /** One state change: both flags, then one new layout for the next frame. */
+  _setFlags(isLoading: boolean, hasError: boolean): void {
+    if (!this.#mounted) return;
+    this._isLoading = isLoading;
+    this._hasError = hasError;
+    if (this.#layoutScheduled) return;
+    this.#layoutScheduled = true;
+    this.#platform.toolkit.scheduleFrame(() => {
+      this.#layoutScheduled = false;
+      if (this.#mounted) this.#platform.toolkit.render(this.build());
+    });
+  }
+}

@@ -1,0 +1,131 @@
+import type {
+  FileChooserHook,
+  NavigationCallbacks,
+  PagePermissionHook,
+  ResourceError,
+  WebViewController,
+  WebViewFactory,
+} from '../../src/platform/web-view.js';
+import { webViewCreationSettings } from '../../src/platform/web-view.js';
+
+export type WebViewOperation =
+  | { op: 'create' }
+  | { op: 'setting'; name: string; value: boolean }
+  | { op: 'setChromeClient' }
+  | { op: 'setJavaScriptEnabled'; enabled: boolean }
+  | { op: 'setBackgroundColor'; argb: number }
+  | { op: 'setNavigationCallbacks' }
+  | { op: 'loadUrl'; url: string; headers: Readonly<Record<string, string>> }
+  | { op: 'reload' }
+  | { op: 'canGoBack' }
+  | { op: 'goBack' }
+  | { op: 'evaluateJavascript'; script: string }
+  | { op: 'setFileChooserHook' }
+  | { op: 'setPagePermissionHook' };
+
+/**
+ * A web view that records every operation in the order issued, keeps a
+ * history of the URLs it loaded, and lets a test raise the page events.
+ */
+export class RecordingWebView implements WebViewController {
+  readonly operations: WebViewOperation[] = [];
+  callbacks: NavigationCallbacks | null = null;
+  fileChooserHook: FileChooserHook | null = null;
+  pagePermissionHook: PagePermissionHook | null = null;
+  /** The session history; `index` is the current entry. */
+  history: string[] = [];
+  index = -1;
+  /** Make `evaluateJavascript` or `canGoBack` fail, as a page without a head or a dead view would. */
+  failScripts = false;
+  failCanGoBack = false;
+
+  constructor() {
+    this.operations.push({ op: 'create' });
+    for (const [name, value] of webViewCreationSettings) this.operations.push({ op: 'setting', name, value });
+    this.operations.push({ op: 'setChromeClient' });
+  }
+
+  /** Names of the recorded operations, for order checks. */
+  get ops(): string[] {
+    return this.operations.map((o) => o.op);
+  }
+
+  count(op: WebViewOperation['op']): number {
+    return this.operations.filter((o) => o.op === op).length;
+  }
+
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    this.operations.push({ op: 'setJavaScriptEnabled', enabled });
+  }
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.operations.push({ op: 'setBackgroundColor', argb });
+  }
+  async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.operations.push({ op: 'setNavigationCallbacks' });
+    this.callbacks = callbacks;
+  }
+  async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    this.operations.push({ op: 'loadUrl', url, headers });
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+  }
+  async reload(): Promise<void> {
+    this.operations.push({ op: 'reload' });
+  }
+  async canGoBack(): Promise<boolean> {
+    this.operations.push({ op: 'canGoBack' });
+    if (this.failCanGoBack) throw new Error('web view gone');
+    return this.index > 0;
+  }
+  async goBack(): Promise<void> {
+    this.operations.push({ op: 'goBack' });
+    if (this.index > 0) this.index--;
+  }
+  async evaluateJavascript(script: string): Promise<void> {
+    this.operations.push({ op: 'evaluateJavascript', script });
+    if (this.failScripts) throw new Error('Uncaught TypeError: document.head is null');
+  }
+  async setFileChooserHook(hook: FileChooserHook): Promise<void> {
+    this.operations.push({ op: 'setFileChooserHook' });
+    this.fileChooserHook = hook;
+  }
+  async setPagePermissionHook(hook: PagePermissionHook): Promise<void> {
+    this.operations.push({ op: 'setPagePermissionHook' });
+    this.pagePermissionHook = hook;
+  }
+
+  get currentUrl(): string | undefined {
+    return this.history[this.index];
+  }
+
+  // Page events, raised by the test as the web view would raise them.
+  pageStarted(url = this.currentUrl ?? ''): void {
+    this.requireCallbacks().onPageStarted(url);
+  }
+  pageFinished(url = this.currentUrl ?? ''): void {
+    this.requireCallbacks().onPageFinished(url);
+  }
+  resourceError(error: ResourceError): void {
+    this.requireCallbacks().onResourceError(error);
+  }
+
+  private requireCallbacks(): NavigationCallbacks {
+    if (!this.callbacks) throw new Error('navigation callbacks were never installed');
+    return this.callbacks;
+  }
+}
+
+export class RecordingWebViewFactory implements WebViewFactory {
+  readonly created: RecordingWebView[] = [];
+
+  create(): RecordingWebView {
+    const view = new RecordingWebView();
+    this.created.push(view);
+    return view;
+  }
+
+  get only(): RecordingWebView {
+    if (this.created.length !== 1) throw new Error(`expected one web view, found ${this.created.length}`);
+    return this.created[0]!;
+  }
+}

@@ -1,0 +1,28 @@
+import type { Platform } from '../../src/platform/platform.js';
+import { RecordingToolkit } from './recording-toolkit.js';
+import { RecordingWebViewFactory } from './recording-web-view.js';
+import { VirtualClock } from './virtual-clock.js';
+
+export const testPortalHost = 'portal.test';
+
+/** A deterministic platform for unit tests; any service can be replaced. */
+export function makeTestPlatform(overrides: Partial<Platform> = {}) {
+  const clock = new VirtualClock();
+  const toolkit = new RecordingToolkit(clock);
+  const webViews = new RecordingWebViewFactory();
+  const logs: string[] = [];
+  const platform: Platform = {
+    portalHost: testPortalHost,
+    toolkit,
+    clock,
+    webViews,
+    directories: { documentsDirectory: async () => '/data/documents' },
+    createHttpClient: () => ({ download: () => Promise.reject(new Error('no network in unit tests')) }),
+    fileOpener: { open: async () => ({ code: 0, text: 'done' }) },
+    filePicker: { pickFiles: async () => null },
+    permissions: { request: async () => ({}) },
+    log: (line) => logs.push(line),
+    ...overrides,
+  };
+  return { platform, clock, toolkit, webViews, logs };
+}
