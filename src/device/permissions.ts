@@ -1,14 +1,65 @@
-import type { RuntimePermissionService } from '../platform/permissions.js';
+import { parseUrl } from '../navigation/url.js';
+import type { RuntimePermission, RuntimePermissionService } from '../platform/permissions.js';
+import type { PagePermissionHook, PagePermissionRequest } from '../platform/web-view.js';
 
-/** Placeholder until the permissions land. */
+/** Asked for once at start, in this order, in one request. */
+export const startupPermissions: readonly RuntimePermission[] = ['camera', 'photos', 'storage'];
+
+/**
+ * Asks for the start-up permissions and ignores the answer: nothing in the
+ * app depends on it. A failing service rejects; the caller contains that.
+ */
 export async function requestStartupPermissions(service: RuntimePermissionService): Promise<void> {
-  await service.request(['camera', 'photos', 'storage']);
+  await service.request([...startupPermissions]);
 }
 
-/** Placeholder until the permissions land: denies every request. */
+/** Android's `PermissionRequest` resource texts that the app recognises, compared exactly. */
+export const pageResourceTexts: readonly string[] = [
+  'android.webkit.resource.VIDEO_CAPTURE',
+  'android.webkit.resource.AUDIO_CAPTURE',
+  'android.webkit.resource.MIDI_SYSEX',
+  'android.webkit.resource.PROTECTED_MEDIA_ID',
+];
+
+/** The recognised texts of a request, each once, in the order in which they first appear. */
+export function recognisedPageResources(texts: readonly string[]): string[] {
+  const recognised: string[] = [];
+  for (const text of texts) {
+    if (pageResourceTexts.includes(text) && !recognised.includes(text)) recognised.push(text);
+  }
+  return recognised;
+}
+
+/**
+ * What to grant a page's resource request; empty means deny. Only the
+ * portal's own pages get anything: the user can follow links to other
+ * sites, and those must not get the camera or microphone unasked.
+ */
 export function pageResourcesToGrant(origin: string, resourceTexts: readonly string[], portalHost: string): string[] {
-  void origin;
-  void resourceTexts;
-  void portalHost;
-  return [];
+  const host = parseUrl(origin)?.host;
+  if (host == null || host !== portalHost.toLowerCase()) return [];
+  return recognisedPageResources(resourceTexts);
+}
+
+/**
+ * The web view's side of a page's resource request, shared by every host:
+ * the texts to grant, empty for deny. With no hook (none registered, or its
+ * controller gone) or no recognised resource, it denies without calling the
+ * hook; the hook sees only the recognised resources, and nothing beyond
+ * them is granted whatever it answers.
+ */
+export function answerPagePermissionRequest(
+  hook: PagePermissionHook | null,
+  request: PagePermissionRequest,
+): readonly string[] {
+  if (!hook) return [];
+  const resources = recognisedPageResources(request.resources);
+  if (resources.length === 0) return [];
+  let answer: readonly string[];
+  try {
+    answer = hook({ origin: request.origin, resources });
+  } catch {
+    return [];
+  }
+  return resources.filter((text) => answer.includes(text));
 }
