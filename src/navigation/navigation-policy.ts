@@ -1,10 +1,28 @@
+import { parseUrl } from './url.js';
+
 /** The answer to a navigation request: `allow` loads the URL as a new request, `block` keeps the current page. */
 export const NavigationVerdict = { allow: 'allow', block: 'block' } as const;
 export type NavigationVerdict = (typeof NavigationVerdict)[keyof typeof NavigationVerdict];
 
-/** Placeholder until the policy's rules land: lets every navigation through. */
+/** The portal's home pages, refused as they stand: the comparison is exact and case-sensitive. */
+export const blockedPaths: ReadonlySet<string> = new Set(['/', '/index.php', '/index']);
+
+/** A path ending in one of these, in any case, is a document the app downloads itself. */
+export const documentExtensions: readonly string[] = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.zip', '.csv'];
+
+/**
+ * Decides one main-frame navigation on its URL alone. 'download' means:
+ * start the download of this exact URL and answer `block`. A URL that
+ * cannot be parsed, or that is not on `portalHost`, is allowed. Never throws.
+ */
 export function classifyNavigation(url: string, portalHost: string): NavigationVerdict | 'download' {
-  void url;
-  void portalHost;
+  const parts = parseUrl(url);
+  if (parts === null || parts.host !== portalHost) return NavigationVerdict.allow;
+  const path = parts.path === '' ? '/' : parts.path;
+  if (blockedPaths.has(path)) return NavigationVerdict.block;
+  const lowerPath = path.toLowerCase();
+  for (const extension of documentExtensions) {
+    if (lowerPath.endsWith(extension)) return 'download';
+  }
   return NavigationVerdict.allow;
 }

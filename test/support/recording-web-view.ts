@@ -7,6 +7,8 @@ import type {
   WebViewFactory,
 } from '../../src/platform/web-view.js';
 import { webViewCreationSettings } from '../../src/platform/web-view.js';
+import type { NavigationVerdict } from '../../src/navigation/navigation-policy.js';
+import { NavigationGate, type OfferedNavigation } from '../../src/navigation/navigation-request.js';
 
 export type WebViewOperation =
   | { op: 'create' }
@@ -38,6 +40,10 @@ export class RecordingWebView implements WebViewController {
   /** Make `evaluateJavascript` or `canGoBack` fail, as a page without a head or a dead view would. */
   failScripts = false;
   failCanGoBack = false;
+  /** Every navigation offered through `gate`, with the verdict it got, in order. */
+  readonly offered: Array<OfferedNavigation & { verdict: NavigationVerdict }> = [];
+  /** Carries out verdicts as every host does; its loads are this view's own `loadUrl`. */
+  readonly gate = new NavigationGate((url, headers) => void this.loadUrl(url, headers));
 
   constructor() {
     this.operations.push({ op: 'create' });
@@ -107,6 +113,27 @@ export class RecordingWebView implements WebViewController {
   }
   resourceError(error: ResourceError): void {
     this.requireCallbacks().onResourceError(error);
+  }
+
+  /** A main-frame navigation that the page starts (a link, a script), stopped and offered to the policy. */
+  navigate(url: string, requestHeaders?: Readonly<Record<string, string>>): NavigationVerdict {
+    return this.offer({ url, requestHeaders, kind: 'navigation' });
+  }
+  /** A download the web view detects instead of showing a page. */
+  detectDownload(url: string): NavigationVerdict {
+    return this.offer({ url, kind: 'download' });
+  }
+  /** A page asking for a new window (window.open, target=_blank). */
+  openWindow(url: string): NavigationVerdict {
+    return this.offer({ url, kind: 'new-window' });
+  }
+
+  private offer(navigation: OfferedNavigation): NavigationVerdict {
+    const callbacks = this.callbacks;
+    const decide = callbacks ? (url: string) => callbacks.decideNavigation(url) : null;
+    const verdict = this.gate.offer(decide, navigation);
+    this.offered.push({ ...navigation, verdict });
+    return verdict;
   }
 
   private requireCallbacks(): NavigationCallbacks {

@@ -1,0 +1,74 @@
+import { NavigationVerdict } from './navigation-policy.js';
+import { formatUrl, parseUrl } from './url.js';
+
+/** A main-frame navigation that the web view stopped and offers to the policy. */
+export interface OfferedNavigation {
+  /** Exactly as the web view reported it. */
+  url: string;
+  /** Headers reported for the stopped navigation; none for the older callback, downloads and new windows. */
+  requestHeaders?: Readonly<Record<string, string>>;
+  kind: 'navigation' | 'download' | 'new-window';
+}
+
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/**
+ * What a verdict does, the same on every host. One per web view. `load`
+ * performs a GET in the main frame that is not offered to the policy again.
+ *
+ * A download the policy allows is handed back to the web view as a plain
+ * load, and the web view may well detect that load as the same download
+ * again. The gate remembers only the one download it handed back last; when
+ * exactly that download is reported next, it is dropped instead of being
+ * handed back once more. Any other offer forgets it, so unrelated URLs are
+ * never affected and a later click on the same link is decided afresh.
+ */
+export class NavigationGate {
+  readonly #load: (url: string, headers: Readonly<Record<string, string>>) => void;
+  /** The download handed back by the last offer, without its fragment; null when the last offer was anything else. */
+  #handedBack: string | null = null;
+
+  constructor(load: (url: string, headers: Readonly<Record<string, string>>) => void) {
+    this.#load = load;
+  }
+
+  /**
+   * Asks `decideNavigation` (when callbacks are installed; without them the
+   * navigation goes on), then carries out the verdict: `allow` parses the URL
+   * again and loads it with the reported headers, or not at all when it
+   * cannot be parsed; `block` does nothing. Never throws.
+   */
+  offer(
+    decideNavigation: ((url: string) => NavigationVerdict) | null,
+    navigation: OfferedNavigation,
+  ): NavigationVerdict {
+    const handedBack = this.#handedBack;
+    this.#handedBack = null;
+    const parts = parseUrl(navigation.url);
+    const key = parts === null ? null : formatUrl(parts, { fragment: false });
+    if (navigation.kind === 'download' && key !== null && key === handedBack) {
+      // The web view detected our own load of this download once more: stop here.
+      return NavigationVerdict.block;
+    }
+
+    let verdict: NavigationVerdict;
+    try {
+      verdict = decideNavigation === null ? NavigationVerdict.allow : decideNavigation(navigation.url);
+    } catch {
+      // A failing policy keeps the current page rather than letting the navigation through unexamined.
+      return NavigationVerdict.block;
+    }
+    if (verdict !== NavigationVerdict.allow) return NavigationVerdict.block;
+    if (parts === null) return verdict;
+
+    const headers = navigation.kind === 'navigation' ? (navigation.requestHeaders ?? noHeaders) : noHeaders;
+    try {
+      this.#load(formatUrl(parts), headers);
+    } catch {
+      // The web view refused the load; the page stays as it is.
+      return verdict;
+    }
+    if (navigation.kind === 'download') this.#handedBack = key;
+    return verdict;
+  }
+}
