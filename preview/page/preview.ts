@@ -1,0 +1,425 @@
+// The preview page: shows the app's screen as the server streams it, draws the
+// overlay and messages from the app's own values, and sends input back.
+// Runs in the browser as it stands (compiled by the preview server, no bundler).
+import type { ClientMessage, Modifiers, ServerMessage, WireDownload, WireLayout, WireNavigation } from '../protocol.js';
+
+const texts = {
+  connecting: 'Connecting...',
+  connected: 'Connected',
+  disconnected: 'The preview has stopped; reconnecting...',
+  networkTo: (host: string) => `Network to ${host}`,
+  states: { started: 'downloading...', done: 'done', failed: 'failed' } as Record<WireDownload['state'], string>,
+  opened: 'opened by the app',
+  open: 'Open',
+  permissionNames: { camera: 'Camera', photos: 'Photos', storage: 'Storage' } as Record<string, string>,
+};
+
+/** A page that reconnects this often after the server has gone, for a preview started again. */
+const reconnectDelayMs = 2000;
+/** Entries kept in the navigation log on the page. */
+const navigationLogLength = 500;
+/** A wheel "line" in pixels, for browsers that report lines. */
+const wheelLinePx = 16;
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`#${id} is missing from the page`);
+  return element as T;
+}
+
+const phone = byId<HTMLDivElement>('phone');
+const screen = byId<HTMLDivElement>('screen');
+const frame = byId<HTMLImageElement>('frame');
+const overlay = byId<HTMLDivElement>('overlay');
+const indicator = byId<HTMLDivElement>('indicator');
+const headline = byId<HTMLDivElement>('headline');
+const statusLine = byId<HTMLDivElement>('status');
+const message = byId<HTMLDivElement>('message');
+const scrim = byId<HTMLDivElement>('scrim');
+const permissionsDialog = byId<HTMLDivElement>('permissions-dialog');
+const permissionsList = byId<HTMLUListElement>('permissions-list');
+const pickerDialog = byId<HTMLDivElement>('picker-dialog');
+const fileInput = byId<HTMLInputElement>('file-input');
+const connection = byId<HTMLParagraphElement>('connection');
+const network = byId<HTMLInputElement>('network');
+const networkLabel = byId<HTMLSpanElement>('network-label');
+const pageUrl = byId<HTMLParagraphElement>('page-url');
+const downloads = byId<HTMLUListElement>('downloads');
+const downloadsEmpty = byId<HTMLParagraphElement>('downloads-empty');
+const navigations = byId<HTMLOListElement>('navigations');
+const navigationsEmpty = byId<HTMLParagraphElement>('navigations-empty');
+
+let socket: WebSocket | null = null;
+let viewport = { width: 412, height: 915 };
+let webViewVisible = false;
+let frameUrl: string | null = null;
+
+function send(message: ClientMessage): void {
+  if (socket !== null && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+// ---- The live channel ----
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}/live`);
+  ws.binaryType = 'blob';
+  socket = ws;
+  ws.addEventListener('message', (event: MessageEvent<Blob | string>) => {
+    if (typeof event.data === 'string') receive(JSON.parse(event.data) as ServerMessage);
+    else showFrame(event.data);
+  });
+  ws.addEventListener('close', () => {
+    socket = null;
+    connection.textContent = texts.disconnected;
+    connection.classList.add('lost');
+    network.disabled = true;
+    setTimeout(connect, reconnectDelayMs);
+  });
+}
+
+function receive(incoming: ServerMessage): void {
+  switch (incoming.type) {
+    case 'hello':
+      viewport = incoming.viewport;
+      connection.textContent = texts.connected;
+      connection.classList.remove('lost');
+      networkLabel.textContent = texts.networkTo(incoming.portalHost);
+      network.checked = incoming.portalReachable;
+      network.disabled = false;
+      navigations.replaceChildren();
+      navigationsEmpty.hidden = false;
+      pendingPermissions.length = 0;
+      pendingPick = null;
+      showDialogs();
+      fitToWindow();
+      break;
+    case 'layout':
+      showLayout(incoming.layout);
+      break;
+    case 'message':
+      message.hidden = incoming.text === null;
+      message.textContent = incoming.text ?? '';
+      break;
+    case 'page':
+      pageUrl.textContent = incoming.url;
+      break;
+    case 'navigation':
+      addNavigation(incoming.navigation);
+      break;
+    case 'downloads':
+      showDownloads(incoming.downloads);
+      break;
+    case 'network':
+      network.checked = incoming.portalReachable;
+      network.disabled = false;
+      break;
+    case 'permissions':
+      pendingPermissions.push({ id: incoming.id, permissions: incoming.permissions });
+      showDialogs();
+      break;
+    case 'permissions-done': {
+      const index = pendingPermissions.findIndex((question) => question.id === incoming.id);
+      if (index >= 0) pendingPermissions.splice(index, 1);
+      showDialogs();
+      break;
+    }
+    case 'pick-files':
+      startPick(incoming.id, incoming.multiple);
+      break;
+    case 'pick-files-done':
+      if (pendingPick?.id === incoming.id) pendingPick = null;
+      showDialogs();
+      break;
+  }
+}
+
+// ---- What the app's screen shows ----
+
+function showFrame(jpeg: Blob): void {
+  const url = URL.createObjectURL(jpeg);
+  const previous = frameUrl;
+  frameUrl = url;
+  frame.src = url;
+  if (previous !== null) URL.revokeObjectURL(previous);
+}
+
+function showLayout(layout: WireLayout): void {
+  screen.style.background = layout.background;
+  webViewVisible = layout.webViewVisible;
+  frame.style.visibility = layout.webViewVisible ? 'visible' : 'hidden';
+  const shown = layout.overlay;
+  overlay.hidden = shown === null;
+  if (shown === null) return;
+  overlay.style.background = shown.background;
+  indicator.style.color = shown.indicatorColor;
+  indicator.style.marginBottom = `${shown.gapAfterIndicator}px`;
+  headline.textContent = shown.headline;
+  headline.style.fontSize = `${shown.headlineStyle.fontSize}px`;
+  headline.style.fontWeight = String(shown.headlineStyle.fontWeight);
+  headline.style.color = shown.headlineStyle.color;
+  headline.style.marginBottom = `${shown.gapAfterHeadline}px`;
+  statusLine.textContent = shown.status;
+  statusLine.style.fontSize = `${shown.statusStyle.fontSize}px`;
+  statusLine.style.fontWeight = String(shown.statusStyle.fontWeight);
+  statusLine.style.color = shown.statusStyle.color;
+}
+
+function fitToWindow(): void {
+  const needed = phone.offsetHeight + 32;
+  const scale = Math.min(1, Math.max(0.4, window.innerHeight / needed));
+  document.documentElement.style.setProperty('--scale', String(scale));
+}
+
+// ---- The side panel ----
+
+function addNavigation(navigation: WireNavigation): void {
+  const item = document.createElement('li');
+  const verdict = document.createElement('span');
+  verdict.className = `verdict ${navigation.verdict}`;
+  verdict.textContent = navigation.verdict;
+  const url = document.createElement('span');
+  url.className = 'url';
+  url.textContent = navigation.url;
+  item.append(verdict, url);
+  navigations.prepend(item);
+  while (navigations.children.length > navigationLogLength) navigations.lastElementChild?.remove();
+  navigationsEmpty.hidden = true;
+}
+
+function showDownloads(list: readonly WireDownload[]): void {
+  const items = list.map((download) => {
+    const item = document.createElement('li');
+    item.title = download.url;
+    const name = document.createElement('span');
+    name.className = 'name';
+    name.textContent = download.name;
+    const state = document.createElement('span');
+    state.className = `state ${download.state}`;
+    state.textContent = download.opened
+      ? `${texts.states[download.state]}, ${texts.opened}`
+      : texts.states[download.state];
+    item.append(name, state);
+    if (download.href !== null) {
+      const link = document.createElement('a');
+      link.href = download.href;
+      link.target = '_blank';
+      link.rel = 'noopener';
+      link.textContent = texts.open;
+      item.append(link);
+    }
+    return item;
+  });
+  downloads.replaceChildren(...items.reverse());
+  downloadsEmpty.hidden = list.length > 0;
+}
+
+network.addEventListener('change', () => {
+  network.disabled = true;
+  send({ type: 'network', portalReachable: network.checked });
+});
+
+// ---- Dialogs: the start-up permissions and the file picker ----
+
+const pendingPermissions: Array<{ id: string; permissions: readonly string[] }> = [];
+let pendingPick: { id: string; multiple: boolean; needsClick: boolean } | null = null;
+
+function showDialogs(): void {
+  const question = pendingPermissions[0];
+  permissionsDialog.hidden = question === undefined;
+  if (question !== undefined) {
+    permissionsList.replaceChildren(
+      ...question.permissions.map((permission) => {
+        const item = document.createElement('li');
+        item.textContent = texts.permissionNames[permission] ?? permission;
+        return item;
+      }),
+    );
+  }
+  pickerDialog.hidden = question !== undefined || pendingPick === null || !pendingPick.needsClick;
+  scrim.hidden = permissionsDialog.hidden && pickerDialog.hidden;
+}
+
+function answerPermissions(granted: boolean): void {
+  const question = pendingPermissions.shift();
+  if (question !== undefined) send({ type: 'permissions-answer', id: question.id, granted });
+  showDialogs();
+}
+
+byId('permissions-allow').addEventListener('click', () => answerPermissions(true));
+byId('permissions-deny').addEventListener('click', () => answerPermissions(false));
+
+function startPick(id: string, multiple: boolean): void {
+  pendingPick = { id, multiple, needsClick: false };
+  fileInput.multiple = multiple;
+  fileInput.value = '';
+  // The click that opened the portal's file input usually still counts as the
+  // user's gesture here; when it no longer does, the user clicks once more.
+  if (!openFileDialog()) pendingPick.needsClick = true;
+  showDialogs();
+}
+
+function openFileDialog(): boolean {
+  try {
+    fileInput.showPicker();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function finishPick(count: number | null): void {
+  const pick = pendingPick;
+  if (pick === null) return;
+  pendingPick = null;
+  showDialogs();
+  send({ type: 'picked', id: pick.id, count });
+}
+
+byId('picker-choose').addEventListener('click', () => {
+  if (pendingPick === null || !openFileDialog()) return;
+  pendingPick.needsClick = false;
+  showDialogs();
+});
+byId('picker-cancel').addEventListener('click', () => finishPick(null));
+fileInput.addEventListener('cancel', () => finishPick(null));
+fileInput.addEventListener('change', () => void uploadPicked());
+
+async function uploadPicked(): Promise<void> {
+  const pick = pendingPick;
+  const files = Array.from(fileInput.files ?? []);
+  if (pick === null) return;
+  try {
+    await Promise.all(
+      files.map(async (file, index) => {
+        const response = await fetch(`/upload/${pick.id}/${index}?name=${encodeURIComponent(file.name)}`, {
+          method: 'PUT',
+          body: file,
+        });
+        if (!response.ok) throw new Error(`upload failed: ${response.status}`);
+      }),
+    );
+  } catch {
+    // The server hands over only the files it has stored.
+  }
+  if (pendingPick === pick) finishPick(files.length);
+}
+
+// ---- Input to the app's screen ----
+
+function modifiersOf(event: KeyboardEvent | MouseEvent | WheelEvent): Modifiers {
+  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+}
+
+/** A point of the browser window in the app's logical pixels (the phone may be scaled to fit). */
+function screenPoint(clientX: number, clientY: number): { x: number; y: number } {
+  const rect = frame.getBoundingClientRect();
+  return {
+    x: ((clientX - rect.left) * viewport.width) / rect.width,
+    y: ((clientY - rect.top) * viewport.height) / rect.height,
+  };
+}
+
+const mouseButtons = ['left', 'middle', 'right'] as const;
+let dragging = false;
+
+function sendMouse(event: MouseEvent, type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'): void {
+  const point = screenPoint(event.clientX, event.clientY);
+  send({
+    type: 'mouse',
+    event: type,
+    ...point,
+    button: type === 'mouseMoved' ? 'none' : (mouseButtons[event.button] ?? 'none'),
+    buttons: event.buttons,
+    clickCount: type === 'mouseMoved' ? 0 : Math.max(1, event.detail),
+    modifiers: modifiersOf(event),
+  });
+}
+
+frame.addEventListener('mousedown', (event) => {
+  event.preventDefault();
+  screen.focus();
+  dragging = true;
+  sendMouse(event, 'mousePressed');
+});
+window.addEventListener('mouseup', (event) => {
+  if (!dragging && event.target !== frame) return;
+  dragging = event.buttons !== 0;
+  sendMouse(event, 'mouseReleased');
+});
+window.addEventListener('mousemove', (event) => {
+  if (dragging || event.target === frame) sendMouse(event, 'mouseMoved');
+});
+frame.addEventListener('contextmenu', (event) => event.preventDefault());
+frame.addEventListener(
+  'wheel',
+  (event) => {
+    event.preventDefault();
+    const unit = event.deltaMode === 1 ? wheelLinePx : event.deltaMode === 2 ? viewport.height : 1;
+    send({
+      type: 'wheel',
+      ...screenPoint(event.clientX, event.clientY),
+      deltaX: event.deltaX * unit,
+      deltaY: event.deltaY * unit,
+      modifiers: modifiersOf(event),
+    });
+  },
+  { passive: false },
+);
+
+function sendTouch(event: TouchEvent): void {
+  event.preventDefault();
+  const points = Array.from(event.touches).map((touch) => ({
+    id: touch.identifier,
+    ...screenPoint(touch.clientX, touch.clientY),
+  }));
+  if (event.type === 'touchstart') send({ type: 'touch', event: 'touchStart', points });
+  else if (event.type === 'touchmove') send({ type: 'touch', event: 'touchMove', points });
+  else if (event.type === 'touchcancel') send({ type: 'touch', event: 'touchCancel', points: [] });
+  // A lifted finger with others still down: the ones left move on, the lifted one ends.
+  else send({ type: 'touch', event: points.length > 0 ? 'touchMove' : 'touchEnd', points });
+}
+
+for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
+  frame.addEventListener(type, sendTouch, { passive: false });
+}
+
+function isBackShortcut(event: KeyboardEvent): boolean {
+  return event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && event.key === 'ArrowLeft';
+}
+
+window.addEventListener('keydown', (event) => {
+  if (!isBackShortcut(event)) return;
+  event.preventDefault();
+  if (!event.repeat) send({ type: 'back' });
+});
+
+function sendKey(event: KeyboardEvent, type: 'keyDown' | 'keyUp'): void {
+  // Shortcuts with Ctrl or Meta stay the browser's (paste among them, which comes back as text).
+  if (isBackShortcut(event) || event.ctrlKey || event.metaKey || !webViewVisible) return;
+  event.preventDefault();
+  send({
+    type: 'key',
+    event: type,
+    key: event.key,
+    code: event.code,
+    keyCode: event.keyCode,
+    location: event.location,
+    repeat: event.repeat,
+    modifiers: modifiersOf(event),
+  });
+}
+
+screen.addEventListener('keydown', (event) => sendKey(event, 'keyDown'));
+screen.addEventListener('keyup', (event) => sendKey(event, 'keyUp'));
+screen.addEventListener('paste', (event) => {
+  const text = event.clipboardData?.getData('text/plain') ?? '';
+  event.preventDefault();
+  if (text !== '') send({ type: 'text', text });
+});
+
+byId('back').addEventListener('click', () => send({ type: 'back' }));
+window.addEventListener('resize', fitToWindow);
+
+connection.textContent = texts.connecting;
+fitToWindow();
+connect();

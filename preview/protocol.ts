@@ -1,0 +1,115 @@
+/**
+ * The live channel between the preview server and the preview page. Text
+ * messages are JSON; every binary message from the server is one JPEG frame
+ * of the app's screen.
+ */
+
+export interface WireTextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  /** A CSS colour. */
+  readonly color: string;
+}
+
+/** The overlay as the layout value describes it, colours as CSS. */
+export interface WireOverlay {
+  readonly background: string;
+  readonly indicatorColor: string;
+  readonly gapAfterIndicator: number;
+  readonly headline: string;
+  readonly headlineStyle: WireTextStyle;
+  readonly gapAfterHeadline: number;
+  readonly status: string;
+  readonly statusStyle: WireTextStyle;
+}
+
+export interface WireLayout {
+  readonly background: string;
+  readonly webViewVisible: boolean;
+  readonly overlay: WireOverlay | null;
+}
+
+export interface WireNavigation {
+  readonly url: string;
+  readonly verdict: 'allow' | 'block';
+}
+
+export interface WireDownload {
+  readonly url: string;
+  readonly name: string;
+  readonly state: 'started' | 'done' | 'failed';
+  /** Where the page can fetch the file, once it is done. */
+  readonly href: string | null;
+  /** The app has handed the file to the system's opener. */
+  readonly opened: boolean;
+}
+
+export type ServerMessage =
+  | {
+      readonly type: 'hello';
+      readonly viewport: { readonly width: number; readonly height: number };
+      readonly portalHost: string;
+      readonly portalReachable: boolean;
+    }
+  | { readonly type: 'layout'; readonly layout: WireLayout }
+  | { readonly type: 'message'; readonly text: string | null }
+  | { readonly type: 'page'; readonly url: string }
+  | { readonly type: 'navigation'; readonly navigation: WireNavigation }
+  | { readonly type: 'downloads'; readonly downloads: readonly WireDownload[] }
+  | { readonly type: 'network'; readonly portalReachable: boolean }
+  /** The app wants files: the page opens its own file dialog and uploads what is chosen. */
+  | { readonly type: 'pick-files'; readonly id: string; readonly multiple: boolean }
+  /** Another page answered (or the request ended): take the dialog down. */
+  | { readonly type: 'pick-files-done'; readonly id: string }
+  | { readonly type: 'permissions'; readonly id: string; readonly permissions: readonly string[] }
+  | { readonly type: 'permissions-done'; readonly id: string };
+
+export type MouseEventType = 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+export type MouseButton = 'none' | 'left' | 'middle' | 'right';
+export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
+export interface WireTouchPoint {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Alt 1, Ctrl 2, Meta 4, Shift 8, as the DevTools protocol counts them. */
+export type Modifiers = number;
+
+export type ClientMessage =
+  | {
+      readonly type: 'mouse';
+      readonly event: MouseEventType;
+      readonly x: number;
+      readonly y: number;
+      readonly button: MouseButton;
+      readonly buttons: number;
+      readonly clickCount: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: Modifiers;
+    }
+  | { readonly type: 'touch'; readonly event: TouchEventType; readonly points: readonly WireTouchPoint[] }
+  | {
+      readonly type: 'key';
+      readonly event: 'keyDown' | 'keyUp';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly location: number;
+      readonly repeat: boolean;
+      readonly modifiers: Modifiers;
+    }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'back' }
+  | { readonly type: 'network'; readonly portalReachable: boolean }
+  /** Files were uploaded for request `id` (`count` of them), or the dialog was cancelled (`count` null). */
+  | { readonly type: 'picked'; readonly id: string; readonly count: number | null }
+  | { readonly type: 'permissions-answer'; readonly id: string; readonly granted: boolean };

@@ -1,0 +1,542 @@
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, extname } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { FileOpener } from '../src/platform/file-opener.js';
+import type { Overlay, ScreenLayout, TextStyle } from '../src/screen/layout.js';
+import { accentGreen } from '../src/screen/layout.js';
+import { PreviewFilePicker, type PageChannel } from './file-picker.js';
+import { PreviewPermissions } from './permissions.js';
+import type {
+  ClientMessage,
+  ServerMessage,
+  WireDownload,
+  WireLayout,
+  WireNavigation,
+  WireTextStyle,
+} from './protocol.js';
+
+/** What the preview shows and drives of the running desktop app. */
+export interface PreviewedApp {
+  readonly page: Page;
+  readonly documentsDirectory: string;
+  layout(): ScreenLayout;
+  back(): Promise<void>;
+  onEvent(listener: (event: PreviewedEvent) => void): () => void;
+  setPortalReachable(reachable: boolean): Promise<void>;
+}
+
+export type PreviewedEvent =
+  | { type: 'layout'; layout: ScreenLayout }
+  | { type: 'message'; text: string | null }
+  | { type: 'navigation'; url: string; verdict: 'allow' | 'block' }
+  | { type: 'download'; url: string; path: string; state: 'started' | 'done' | 'failed' }
+  | { type: 'opened'; path: string };
+
+export interface PreviewServerOptions {
+  readonly port: number;
+  /** Take any free port when `port` is taken (for the default port, not for one asked for). */
+  readonly fallbackToFreePort?: boolean;
+  /** A private folder for the files picked on the page. */
+  readonly uploadsDirectory: string;
+}
+
+export interface AttachOptions {
+  readonly portalHost: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+}
+
+const pageDirectory = new URL('./page/', import.meta.url);
+/** The navigation log a page gets when it connects; older entries are dropped. */
+const navigationLogLength = 500;
+const ignore = (): void => {};
+
+/**
+ * The preview's own web server on 127.0.0.1: the preview page, its live
+ * channel (screen frames one way, input the other), the picked-file uploads
+ * and the downloaded documents.
+ */
+export class PreviewServer implements PageChannel {
+  readonly url: string;
+  readonly filePicker: PreviewFilePicker;
+  readonly permissions: PreviewPermissions;
+  /** The system's opener of the preview: the page marks the file and offers it to open. */
+  readonly fileOpener: FileOpener = { open: async () => ({ shownBy: 'preview page' }) };
+
+  readonly #http: Server;
+  readonly #sockets: WebSocketServer;
+  readonly #clients = new Set<Client>();
+  readonly #allowedHosts: ReadonlySet<string>;
+  readonly #allowedOrigins: ReadonlySet<string>;
+  #app: PreviewedApp | null = null;
+  #hello: { viewport: AttachOptions['viewport']; portalHost: string } | null = null;
+  #layout: WireLayout | null = null;
+  #message: string | null = null;
+  #pageUrl = '';
+  readonly #navigations: WireNavigation[] = [];
+  readonly #downloads = new Map<string, WireDownload & { path: string }>();
+  #portalReachable = true;
+  #networkChange: Promise<void> = Promise.resolve();
+  #frame: Buffer | null = null;
+  #screencast: CDPSession | null = null;
+  readonly #stops: Array<() => void> = [];
+  #script: Promise<string> | null = null;
+  #closed = false;
+
+  private constructor(http: Server, port: number, uploadsDirectory: string) {
+    this.#http = http;
+    this.url = `http://127.0.0.1:${port}/`;
+    this.#allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this.#allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+    this.filePicker = new PreviewFilePicker(this, uploadsDirectory);
+    this.permissions = new PreviewPermissions(this);
+    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+    http.on('request', (request, response) => void this.#serve(request, response));
+    http.on('upgrade', (request, socket, head) => {
+      if (!this.#trusted(request, true) || pathOf(request) !== '/live') {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#connect(ws));
+    });
+  }
+
+  static async listen(options: PreviewServerOptions): Promise<PreviewServer> {
+    const http = createServer();
+    let port: number;
+    try {
+      port = await listenOn(http, options.port);
+    } catch (error) {
+      if (!options.fallbackToFreePort || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      port = await listenOn(http, 0);
+    }
+    return new PreviewServer(http, port, options.uploadsDirectory);
+  }
+
+  get connected(): number {
+    return this.#clients.size;
+  }
+
+  broadcast(message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    for (const client of this.#clients) client.sendText(text);
+  }
+
+  /** Starts showing `app`: its screen as a live picture, its layout, messages and events. */
+  async attach(app: PreviewedApp, options: AttachOptions): Promise<void> {
+    this.#app = app;
+    this.#hello = { viewport: options.viewport, portalHost: options.portalHost };
+    this.#layout = wireLayout(app.layout());
+    this.#pageUrl = app.page.url();
+    this.#stops.push(app.onEvent((event) => this.#onAppEvent(event)));
+    const onFrameNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
+      if (frame !== app.page.mainFrame()) return;
+      this.#pageUrl = frame.url();
+      this.broadcast({ type: 'page', url: this.#pageUrl });
+    };
+    app.page.on('framenavigated', onFrameNavigated);
+    this.#stops.push(() => app.page.off('framenavigated', onFrameNavigated));
+
+    const session = await app.page.context().newCDPSession(app.page);
+    this.#screencast = session;
+    session.on('Page.screencastFrame', ({ data, sessionId }) => {
+      // Chromium sends the next frame only after this one is acknowledged.
+      void session.send('Page.screencastFrameAck', { sessionId }).catch(ignore);
+      this.#frame = Buffer.from(data, 'base64');
+      for (const client of this.#clients) client.sendFrame(this.#frame);
+    });
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: options.viewport.width,
+      maxHeight: options.viewport.height,
+      everyNthFrame: 1,
+    });
+    for (const client of this.#clients) this.#greet(client);
+  }
+
+  /** Closes the page connections and the server; the app itself is the caller's. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const stop of this.#stops.splice(0)) stop();
+    this.filePicker.cancelAll();
+    this.permissions.close();
+    const session = this.#screencast;
+    this.#screencast = null;
+    if (session !== null) {
+      await session.send('Page.stopScreencast').catch(ignore);
+      await session.detach().catch(ignore);
+    }
+    for (const client of this.#clients) client.socket.close(1001, 'preview stopped');
+    this.#sockets.close();
+    await new Promise<void>((resolve) => {
+      this.#http.close(() => resolve());
+      this.#http.closeAllConnections();
+    });
+  }
+
+  #connect(socket: WebSocket): void {
+    const client = new Client(socket);
+    this.#clients.add(client);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: ClientMessage;
+      try {
+        message = JSON.parse(String(data)) as ClientMessage;
+      } catch {
+        return;
+      }
+      this.#onClientMessage(message);
+    });
+    socket.on('close', () => {
+      this.#clients.delete(client);
+      if (this.#clients.size === 0) this.filePicker.cancelAll();
+    });
+    socket.on('error', ignore);
+    this.#greet(client);
+  }
+
+  /** Everything a freshly connected page needs to show the present state. */
+  #greet(client: Client): void {
+    if (this.#hello === null || this.#layout === null) return;
+    const messages: ServerMessage[] = [
+      { type: 'hello', ...this.#hello, portalReachable: this.#portalReachable },
+      { type: 'layout', layout: this.#layout },
+      { type: 'message', text: this.#message },
+      { type: 'page', url: this.#pageUrl },
+      ...this.#navigations.map((navigation): ServerMessage => ({ type: 'navigation', navigation })),
+      { type: 'downloads', downloads: this.#downloadList() },
+      ...this.permissions.pendingMessages(),
+      ...this.filePicker.pendingMessages(),
+    ];
+    for (const message of messages) client.sendText(JSON.stringify(message));
+    if (this.#frame !== null) client.sendFrame(this.#frame);
+  }
+
+  #onAppEvent(event: PreviewedEvent): void {
+    switch (event.type) {
+      case 'layout':
+        this.#layout = wireLayout(event.layout);
+        this.broadcast({ type: 'layout', layout: this.#layout });
+        break;
+      case 'message':
+        this.#message = event.text;
+        this.broadcast({ type: 'message', text: event.text });
+        break;
+      case 'navigation': {
+        const navigation: WireNavigation = { url: event.url, verdict: event.verdict };
+        this.#navigations.push(navigation);
+        if (this.#navigations.length > navigationLogLength) this.#navigations.shift();
+        this.broadcast({ type: 'navigation', navigation });
+        break;
+      }
+      case 'download': {
+        const name = basename(event.path);
+        const earlier = this.#downloads.get(event.path);
+        this.#downloads.delete(event.path);
+        this.#downloads.set(event.path, {
+          url: event.url,
+          path: event.path,
+          name,
+          state: event.state,
+          href: event.state === 'done' ? `/documents/${encodeURIComponent(name)}` : null,
+          opened: event.state === 'started' ? false : (earlier?.opened ?? false),
+        });
+        this.broadcast({ type: 'downloads', downloads: this.#downloadList() });
+        break;
+      }
+      case 'opened': {
+        const download = this.#downloads.get(event.path);
+        if (download === undefined) break;
+        this.#downloads.set(event.path, { ...download, opened: true });
+        this.broadcast({ type: 'downloads', downloads: this.#downloadList() });
+        break;
+      }
+    }
+  }
+
+  #downloadList(): WireDownload[] {
+    return [...this.#downloads.values()].map(({ url, name, state, href, opened }) => ({
+      url,
+      name,
+      state,
+      href,
+      opened,
+    }));
+  }
+
+  #onClientMessage(message: ClientMessage): void {
+    const app = this.#app;
+    const session = this.#screencast;
+    if (app === null || session === null) return;
+    // The web view under the overlay is neither painted nor reachable.
+    const reachable = app.layout().webView.visible;
+    const send = (method: Parameters<CDPSession['send']>[0], params: object): void => {
+      if (reachable) void session.send(method, params as never).catch(ignore);
+    };
+    switch (message.type) {
+      case 'mouse':
+        send('Input.dispatchMouseEvent', {
+          type: message.event,
+          x: message.x,
+          y: message.y,
+          button: message.button,
+          buttons: message.buttons,
+          clickCount: message.clickCount,
+          modifiers: message.modifiers,
+        });
+        break;
+      case 'wheel':
+        send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: message.x,
+          y: message.y,
+          deltaX: message.deltaX,
+          deltaY: message.deltaY,
+          modifiers: message.modifiers,
+        });
+        break;
+      case 'touch':
+        send('Input.dispatchTouchEvent', {
+          type: message.event,
+          touchPoints: message.points.map((point) => ({ id: point.id, x: point.x, y: point.y })),
+        });
+        break;
+      case 'key': {
+        const text = keyText(message.key);
+        send('Input.dispatchKeyEvent', {
+          type: message.event === 'keyUp' ? 'keyUp' : text === undefined ? 'rawKeyDown' : 'keyDown',
+          key: message.key,
+          code: message.code,
+          windowsVirtualKeyCode: message.keyCode,
+          nativeVirtualKeyCode: message.keyCode,
+          location: message.location,
+          autoRepeat: message.repeat,
+          modifiers: message.modifiers,
+          ...(message.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
+        });
+        break;
+      }
+      case 'text':
+        send('Input.insertText', { text: message.text });
+        break;
+      case 'back':
+        void app.back().catch(ignore);
+        break;
+      case 'network':
+        this.#setPortalReachable(app, message.portalReachable === true);
+        break;
+      case 'picked':
+        this.filePicker.answer(String(message.id), typeof message.count === 'number' ? message.count : null);
+        break;
+      case 'permissions-answer':
+        this.permissions.answer(String(message.id), message.granted === true);
+        break;
+    }
+  }
+
+  #setPortalReachable(app: PreviewedApp, reachable: boolean): void {
+    this.#networkChange = this.#networkChange.then(async () => {
+      try {
+        await app.setPortalReachable(reachable);
+        this.#portalReachable = reachable;
+      } catch {
+        // The switch shows the state the app is really in.
+      }
+      this.broadcast({ type: 'network', portalReachable: this.#portalReachable });
+    });
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (!this.#trusted(request, request.method !== 'GET' && request.method !== 'HEAD')) {
+        return end(response, 403, 'Forbidden');
+      }
+      const path = pathOf(request);
+      if (path.startsWith('/upload/')) return await this.#upload(request, response, path);
+      if (request.method !== 'GET' && request.method !== 'HEAD') return end(response, 405, 'Method not allowed');
+      if (path === '/' || path === '/index.html') return await this.#sendIndex(response);
+      if (path === '/preview.css') return await sendFile(response, new URL('preview.css', pageDirectory), 'text/css');
+      if (path === '/preview.js') return sendText(response, await this.#pageScript(), 'text/javascript');
+      if (path.startsWith('/documents/')) return await this.#sendDocument(response, path);
+      if (path === '/favicon.ico') return end(response, 204, '');
+      return end(response, 404, 'Not found');
+    } catch {
+      if (!response.headersSent) end(response, 500, 'Internal error');
+      else response.destroy();
+    }
+  }
+
+  async #sendIndex(response: ServerResponse): Promise<void> {
+    const html = await readFile(new URL('index.html', pageDirectory), 'utf8');
+    // The page's own accents use the app's colour; the overlay takes its colours from the layout value.
+    sendText(response, html.replace('/*ACCENT*/', `--accent: ${cssColor(accentGreen)};`), 'text/html');
+  }
+
+  /** The page's script, compiled from TypeScript once, on first use. */
+  #pageScript(): Promise<string> {
+    this.#script ??= (async () => {
+      const { default: ts } = await import('typescript');
+      const source = await readFile(new URL('preview.ts', pageDirectory), 'utf8');
+      return ts.transpileModule(source, {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
+      }).outputText;
+    })();
+    return this.#script;
+  }
+
+  async #sendDocument(response: ServerResponse, path: string): Promise<void> {
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice('/documents/'.length));
+    } catch {
+      return end(response, 404, 'Not found');
+    }
+    // Only files the app has downloaded in this run, by their name.
+    const download = [...this.#downloads.values()].find((entry) => entry.state === 'done' && entry.name === name);
+    if (download === undefined) return end(response, 404, 'Not found');
+    await sendFile(response, download.path, documentType(name), {
+      'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
+    });
+  }
+
+  async #upload(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    if (request.method !== 'PUT') return end(response, 405, 'Method not allowed');
+    const [id = '', index = ''] = path.slice('/upload/'.length).split('/');
+    const name = new URL(request.url ?? '/', 'http://preview').searchParams.get('name') ?? '';
+    const stored = await this.filePicker.receive(id, /^\d+$/.test(index) ? Number(index) : -1, name, request);
+    end(response, stored ? 204 : 404, stored ? '' : 'No such request');
+  }
+
+  /**
+   * Only the preview's own pages may drive the app: the Host header guards
+   * against DNS rebinding, the Origin against other sites open in the browser.
+   */
+  #trusted(request: IncomingMessage, needsOrigin: boolean): boolean {
+    if (!this.#allowedHosts.has(request.headers.host ?? '')) return false;
+    const origin = request.headers.origin;
+    if (origin === undefined) return !needsOrigin;
+    return this.#allowedOrigins.has(origin);
+  }
+}
+
+/** One connected preview page; frames are never queued up behind a slow one, only the newest waits. */
+class Client {
+  #sending = false;
+  #waitingFrame: Buffer | null = null;
+
+  constructor(readonly socket: WebSocket) {}
+
+  sendText(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  sendFrame(frame: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.#sending) {
+      this.#waitingFrame = frame;
+      return;
+    }
+    this.#sending = true;
+    this.socket.send(frame, { binary: true }, () => {
+      this.#sending = false;
+      const next = this.#waitingFrame;
+      this.#waitingFrame = null;
+      if (next !== null) this.sendFrame(next);
+    });
+  }
+}
+
+function listenOn(http: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    http.once('error', onError);
+    http.listen(port, '127.0.0.1', () => {
+      http.off('error', onError);
+      resolve((http.address() as AddressInfo).port);
+    });
+  });
+}
+
+function pathOf(request: IncomingMessage): string {
+  return new URL(request.url ?? '/', 'http://preview').pathname;
+}
+
+function end(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+function sendText(response: ServerResponse, text: string, type: string): void {
+  response.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+async function sendFile(
+  response: ServerResponse,
+  file: string | URL,
+  type: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  const { size } = await stat(file);
+  response.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store', ...headers });
+  createReadStream(file)
+    .on('error', () => response.destroy())
+    .pipe(response);
+}
+
+const documentTypes: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.csv': 'text/csv; charset=utf-8',
+  '.zip': 'application/zip',
+};
+
+function documentType(name: string): string {
+  return documentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** An ARGB colour as CSS. */
+export function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return alpha === 1 ? `#${rgb}` : `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+function wireStyle(style: TextStyle): WireTextStyle {
+  return { fontSize: style.fontSize, fontWeight: style.fontWeight, color: cssColor(style.color) };
+}
+
+export function wireLayout(layout: ScreenLayout): WireLayout {
+  const overlay: Overlay | null = layout.overlay;
+  return {
+    background: cssColor(layout.page.background),
+    webViewVisible: layout.webView.visible,
+    overlay:
+      overlay === null
+        ? null
+        : {
+            background: cssColor(overlay.background),
+            indicatorColor: cssColor(overlay.indicator.color),
+            gapAfterIndicator: overlay.gapAfterIndicator,
+            headline: overlay.headline,
+            headlineStyle: wireStyle(overlay.headlineStyle),
+            gapAfterHeadline: overlay.gapAfterHeadline,
+            status: overlay.status,
+            statusStyle: wireStyle(overlay.statusStyle),
+          },
+  };
+}
+
+/** The character a key types, where it types one. */
+function keyText(key: string): string | undefined {
+  if (key === 'Enter') return '\r';
+  return [...key].length === 1 ? key : undefined;
+}
