@@ -1,0 +1,205 @@
+/** The demo portal's pages: plain HTML, one small script where a page asks the browser for something. */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(title: string, body: string, script = ''): string {
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: sans-serif; margin: 16px; line-height: 1.5; }
+h1 { font-size: 22px; color: #1b7a43; }
+ul { padding-left: 20px; }
+output { display: block; margin-top: 8px; font-family: monospace; white-space: pre-wrap; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+${script ? `<script>\n${script}\n</script>` : ''}
+</body>
+</html>
+`;
+}
+
+export interface PageHosts {
+  readonly portalHost: string;
+  readonly otherHost: string;
+}
+
+export function signInPage({ otherHost }: PageHosts): string {
+  return page(
+    'Sign in',
+    `<form method="post" action="/sign-in.php">
+<p><label>User <input name="user" autocomplete="username"></label></p>
+<p><label>Password <input name="password" type="password" autocomplete="current-password"></label></p>
+<p><button id="sign-in" type="submit">Sign in</button></p>
+</form>
+<h2>Pages</h2>
+<ul>
+<li><a id="welcome" href="/welcome.php">Welcome page</a></li>
+<li><a id="upload" href="/upload.php">Upload files</a></li>
+<li><a id="camera" href="/camera.php">Camera and microphone</a></li>
+<li><a id="location" href="/location.php">Location</a></li>
+<li><a id="protected" href="/protected.php">Members only (HTTP Basic auth)</a></li>
+<li><a id="missing" href="/missing.php">A page that does not exist</a></li>
+<li><a id="long" href="/long.php">A long page</a></li>
+<li><a id="broken" href="/broken.php">A page with a broken image and frame</a></li>
+<li><a id="other-host" href="https://${otherHost}/">Another site</a></li>
+</ul>
+<h2>Home (refused in the app)</h2>
+<ul>
+<li><a id="home-root" href="/">/</a></li>
+<li><a id="home-index" href="/index.php">/index.php</a></li>
+</ul>
+<h2>Documents</h2>
+<ul>
+<li><a id="doc-pdf" href="/files/report.pdf">Report (PDF)</a></li>
+<li><a id="doc-docx" href="/files/letter.docx">Letter (Word)</a></li>
+<li><a id="doc-xlsx" href="/files/figures.xlsx">Figures (Excel)</a></li>
+<li><a id="doc-csv" href="/files/figures.csv">Figures (CSV)</a></li>
+<li><a id="doc-zip" href="/files/archive.zip">Archive (ZIP)</a></li>
+</ul>
+<h2>New windows</h2>
+<ul>
+<li><a id="blank-pdf" href="/files/report.pdf" target="_blank">Report in a new window</a></li>
+<li><a id="blank-page" href="/welcome.php" target="_blank">Welcome page in a new window</a></li>
+<li><button id="open-window" type="button" onclick="window.open('/welcome.php')">window.open the welcome page</button></li>
+</ul>`,
+  );
+}
+
+export function homePage(): string {
+  return page('Portal home', '<p>The portal\'s home page. <a href="/sign-in.php">Sign in</a></p>');
+}
+
+export function welcomePage(): string {
+  return page(
+    'Welcome',
+    `<p>You are on the portal.</p>
+<ul>
+<li><a id="account" href="/account.php">Your account</a></li>
+<li><a id="back-to-sign-in" href="/sign-in.php">Sign-in page</a></li>
+</ul>`,
+  );
+}
+
+export function accountPage(): string {
+  return page('Account', '<p>Nothing to see here yet.</p><p><a id="welcome" href="/welcome.php">Welcome page</a></p>');
+}
+
+export function uploadPage(): string {
+  return page(
+    'Upload files',
+    `<p><label>One file <input id="single" type="file"></label></p>
+<output id="single-chosen"></output>
+<p><label>Several files <input id="multiple" type="file" multiple accept="image/*,.pdf"></label></p>
+<output id="multiple-chosen"></output>`,
+    `for (const id of ['single', 'multiple']) {
+  const input = document.getElementById(id);
+  const output = document.getElementById(id + '-chosen');
+  const show = () => { output.textContent = Array.from(input.files, (f) => f.name + ' (' + f.size + ' bytes)').join('\\n') || '(none)'; };
+  input.addEventListener('change', show);
+  input.addEventListener('cancel', show);
+}`,
+  );
+}
+
+/** Asks for camera and microphone; `window.askCameraAndMicrophone()` resolves with what the page got. */
+export function cameraPage(): string {
+  return page(
+    'Camera and microphone',
+    `<p><button id="ask" type="button">Use camera and microphone</button></p>
+<video id="preview" width="160" height="120" muted playsinline></video>
+<output id="result"></output>`,
+    `window.askCameraAndMicrophone = async () => {
+  const result = document.getElementById('result');
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const kinds = stream.getTracks().map((t) => t.kind).sort().join(',');
+    document.getElementById('preview').srcObject = stream;
+    result.textContent = 'granted: ' + kinds;
+  } catch (error) {
+    result.textContent = 'refused: ' + error.name;
+  }
+  return result.textContent;
+};
+document.getElementById('ask').addEventListener('click', () => { void window.askCameraAndMicrophone(); });`,
+  );
+}
+
+/** Asks for the location; `window.askLocation()` resolves with what the page got. */
+export function locationPage(): string {
+  return page(
+    'Location',
+    `<p><button id="ask" type="button">Where am I?</button></p>
+<output id="result"></output>`,
+    `window.askLocation = () => new Promise((resolve) => {
+  const result = document.getElementById('result');
+  const done = (text) => { result.textContent = text; resolve(text); };
+  navigator.geolocation.getCurrentPosition(
+    (position) => done('located: ' + position.coords.latitude + ',' + position.coords.longitude),
+    (error) => done('refused: ' + (error.code === error.PERMISSION_DENIED ? 'PERMISSION_DENIED' : 'code ' + error.code)),
+    { timeout: 5000 },
+  );
+});
+document.getElementById('ask').addEventListener('click', () => { void window.askLocation(); });`,
+  );
+}
+
+export function protectedPage(): string {
+  return page('Members only', '<p id="members">Welcome, member.</p>');
+}
+
+export function authRequiredPage(): string {
+  return page('Sign-in required', '<p id="unauthorised">This page needs a user name and a password.</p>');
+}
+
+export function notFoundPage(path: string): string {
+  return page('Page not found', `<p id="not-found">Nothing lives at ${escapeHtml(path)}.</p>`);
+}
+
+/** Taller and wider than a phone's screen, so that the browser would show both scrollbars. */
+export function longPage(): string {
+  const paragraphs = Array.from(
+    { length: 80 },
+    (_, i) => `<p>Paragraph ${i + 1} of a long page that scrolls.</p>`,
+  ).join('\n');
+  return page('A long page', `<div style="width: 1600px; height: 8px; background: #e8f3ec"></div>\n${paragraphs}`);
+}
+
+/** Sub-resources on a host that never resolves: the page itself loads. */
+export function brokenPage(): string {
+  return page(
+    'Broken parts',
+    `<p>The picture and the frame below cannot be loaded.</p>
+<img id="broken-image" src="https://nowhere.invalid/logo.png" alt="broken image" width="64" height="64">
+<iframe id="broken-frame" src="https://nowhere.invalid/frame.html" width="200" height="100"></iframe>
+<p id="after">The page is still here.</p>`,
+  );
+}
+
+export function otherSitePage({ portalHost }: PageHosts): string {
+  return page(
+    'Another site',
+    `<p id="other">This page lives on another host.</p>
+<p><a id="back-to-portal" href="https://${portalHost}/sign-in.php">Back to the portal</a></p>
+<p><a id="other-pdf" href="/brochure.pdf">A PDF on this site</a></p>
+<output id="result"></output>`,
+    `window.askCameraAndMicrophone = async () => {
+  const result = document.getElementById('result');
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    result.textContent = 'granted: ' + stream.getTracks().map((t) => t.kind).sort().join(',');
+  } catch (error) {
+    result.textContent = 'refused: ' + error.name;
+  }
+  return result.textContent;
+};`,
+  );
+}

@@ -1,0 +1,154 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { generatePortalCertificate, type PortalCertificate } from './certificate.js';
+import { demoDocuments, pdfDocument, type DemoDocument } from './documents.js';
+import * as pages from './pages.js';
+
+export interface DemoPortalOptions {
+  /** The portal's host name; the app is run with it as `portalHost`. */
+  readonly portalHost?: string;
+  /** A second host served by the same server, for "another site". */
+  readonly otherHost?: string;
+  /** Port on 127.0.0.1; 0 (the default) takes a free one. */
+  readonly port?: number;
+  /** A certificate made beforehand (so a client can trust it before the portal is up); a new one otherwise. */
+  readonly certificate?: PortalCertificate;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly host: string;
+  /** Path and query as the client sent them. */
+  readonly target: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+export interface DemoPortal {
+  readonly portalHost: string;
+  readonly otherHost: string;
+  readonly port: number;
+  /** "127.0.0.1:port": where both host names must resolve. */
+  readonly address: string;
+  /** PEM of the one certificate to trust. */
+  readonly certificate: string;
+  readonly documents: readonly DemoDocument[];
+  /** Every request served so far, in order of arrival. */
+  readonly requests: readonly RecordedRequest[];
+  /** "https://" + host + path; the port is left to the host mapping. */
+  url(path: string, host?: string): string;
+  close(): Promise<void>;
+}
+
+export const defaultDemoHosts = { portalHost: 'portal.test', otherHost: 'other.test' } as const;
+
+/** The user and password that /protected.php accepts (the app itself never sends any). */
+export const demoCredentials = { user: 'demo', password: 'demo' } as const;
+
+/** Starts the demo portal over HTTPS on 127.0.0.1 with a certificate made now for both hosts. */
+export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<DemoPortal> {
+  const portalHost = (options.portalHost ?? defaultDemoHosts.portalHost).toLowerCase();
+  const otherHost = (options.otherHost ?? defaultDemoHosts.otherHost).toLowerCase();
+  const certificate = options.certificate ?? (await generatePortalCertificate([portalHost, otherHost]));
+  const documents = demoDocuments();
+  const otherPdf = pdfDocument('A brochure from another site');
+  const requests: RecordedRequest[] = [];
+  const hosts = { portalHost, otherHost };
+
+  const handle = (request: IncomingMessage, response: ServerResponse): void => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const target = request.url ?? '/';
+    requests.push({ method: request.method ?? 'GET', host, target, headers: { ...request.headers } });
+    const path = target.split('?')[0]!;
+    // Drain any request body; nothing here reads one.
+    request.resume();
+
+    if (host === otherHost) {
+      if (path === '/brochure.pdf') return send(response, 200, 'application/pdf', otherPdf);
+      return send(response, 200, html, pages.otherSitePage(hosts));
+    }
+    if (host !== portalHost) return send(response, 421, text, `This server does not serve ${host}.\n`);
+
+    const document = documents.find((d) => d.path === path);
+    if (document) return send(response, 200, document.contentType, document.body);
+
+    switch (path) {
+      case '/':
+      case '/index':
+      case '/index.php':
+        return send(response, 200, html, pages.homePage());
+      case '/sign-in.php':
+        if (request.method === 'POST') return redirect(response, '/welcome.php');
+        return send(response, 200, html, pages.signInPage(hosts));
+      case '/welcome.php':
+        return send(response, 200, html, pages.welcomePage());
+      case '/account.php':
+        return send(response, 200, html, pages.accountPage());
+      case '/upload.php':
+        return send(response, 200, html, pages.uploadPage());
+      case '/camera.php':
+        return send(response, 200, html, pages.cameraPage());
+      case '/location.php':
+        return send(response, 200, html, pages.locationPage());
+      case '/protected.php':
+        if (hasDemoCredentials(request)) return send(response, 200, html, pages.protectedPage());
+        response.setHeader('WWW-Authenticate', 'Basic realm="Kavoro demo", charset="UTF-8"');
+        return send(response, 401, html, pages.authRequiredPage());
+      case '/long.php':
+        return send(response, 200, html, pages.longPage());
+      case '/broken.php':
+        return send(response, 200, html, pages.brokenPage());
+      default:
+        return send(response, 404, html, pages.notFoundPage(path));
+    }
+  };
+
+  const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    portalHost,
+    otherHost,
+    port,
+    address: `127.0.0.1:${port}`,
+    certificate: certificate.cert,
+    documents,
+    requests,
+    url: (path, host = portalHost) => `https://${host}${path}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const html = 'text/html; charset=utf-8';
+const text = 'text/plain; charset=utf-8';
+
+function send(response: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  response.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+  });
+  response.end(bytes);
+}
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(303, { Location: location, 'Content-Length': 0, 'Cache-Control': 'no-store' });
+  response.end();
+}
+
+function hasDemoCredentials(request: IncomingMessage): boolean {
+  const expected = `Basic ${Buffer.from(`${demoCredentials.user}:${demoCredentials.password}`).toString('base64')}`;
+  return request.headers.authorization === expected;
+}

@@ -1,0 +1,115 @@
+import { accessSync, constants } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+/** What to tell someone whose machine has no Chromium. */
+export const chromiumMissingText =
+  "Chromium was not found. Install Debian's Chromium (apt-get install -y chromium), " +
+  'or set KAVORO_CHROMIUM to the path of a Chromium executable.';
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail?: string) {
+    super(detail ? `${chromiumMissingText} (${detail})` : chromiumMissingText);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+const chromiumNames = ['chromium', 'chromium-browser'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the path given, else KAVORO_CHROMIUM, else the first
+ * `chromium` on PATH. Never a browser download of its own.
+ */
+export function findChromium(given?: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const explicit = given ?? env.KAVORO_CHROMIUM;
+  if (explicit !== undefined && explicit !== '') {
+    if (isExecutable(explicit)) return explicit;
+    throw new ChromiumNotFoundError(`${explicit} is not an executable file`);
+  }
+  for (const directory of (env.PATH ?? '').split(delimiter)) {
+    if (directory === '') continue;
+    for (const name of chromiumNames) {
+      const candidate = join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError();
+}
+
+/** Base64 of the SHA-256 of a certificate's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` takes it. */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
+}
+
+/** Checks an "ip:port" (or "[ipv6]:port") address that a host name is mapped to; only loopback is accepted. */
+export function loopbackAddress(address: string): string {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(address);
+  const host = match?.[1]?.replace(/^\[|\]$/g, '');
+  const port = Number(match?.[2]);
+  if (host === undefined || !isLoopback(host) || !(port > 0 && port < 65536)) {
+    throw new Error(`"${address}" is not a loopback address with a port (such as 127.0.0.1:8443)`);
+  }
+  return address;
+}
+
+/**
+ * Chromium's resolver rules for a mapped run: each mapped host goes to its
+ * loopback address, every other host resolves to nothing, so no request can
+ * leave the machine.
+ */
+export function hostResolverRules(hostMap: Readonly<Record<string, string>>): string {
+  const rules = Object.entries(hostMap).map(
+    ([host, address]) => `MAP ${host.toLowerCase()} ${loopbackAddress(address)}`,
+  );
+  return [...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'].join(', ');
+}
+
+/** Flags that keep a driven Chromium quiet and local: no first-run UI, no background traffic. */
+export const quietChromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // A page that comes back must load again, as in a web view, and fire its page events.
+  '--disable-back-forward-cache',
+  // The engine's error page must not reload by itself: retrying is the app's business.
+  '--disable-auto-reload',
+  // Camera and microphone are a fake device: whether a page gets them is decided per request.
+  '--use-fake-device-for-media-stream',
+];
+
+export interface ChromiumArgsOptions {
+  readonly hostMap?: Readonly<Record<string, string>>;
+  readonly trustedCertificate?: string;
+}
+
+export function chromiumArgs({ hostMap, trustedCertificate }: ChromiumArgsOptions): string[] {
+  const args = [...quietChromiumFlags];
+  if (hostMap !== undefined) args.push(`--host-resolver-rules=${hostResolverRules(hostMap)}`);
+  if (trustedCertificate !== undefined)
+    args.push(`--ignore-certificate-errors-spki-list=${spkiHash(trustedCertificate)}`);
+  // Playwright passes --no-sandbox itself; the sandbox cannot run as root in any case.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

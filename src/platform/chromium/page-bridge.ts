@@ -1,0 +1,67 @@
+/**
+ * Names of the two functions through which pages reach the web view; exposed
+ * as page bindings, called only by `pageBridgeScript`.
+ */
+export const newWindowBinding = '__kavoroNewWindow';
+export const mediaRequestBinding = '__kavoroMediaRequest';
+
+/** Android's resource texts for the two media kinds a page can ask for. */
+export const videoCaptureResource = 'android.webkit.resource.VIDEO_CAPTURE';
+export const audioCaptureResource = 'android.webkit.resource.AUDIO_CAPTURE';
+
+/**
+ * Runs in every frame before the page's own scripts:
+ * - a page that opens a window (window.open, a link to _blank or to an unknown
+ *   frame name) gets no second web view: the URL goes to the web view, which
+ *   offers it as a main-frame navigation, and window.open answers null, as a
+ *   web view without window handling does;
+ * - getUserMedia asks the web view first, so that camera and microphone are
+ *   decided per request, with the page's origin.
+ */
+export const pageBridgeScript = `(() => {
+  if (window.__kavoroBridge) return;
+  Object.defineProperty(window, '__kavoroBridge', { value: true });
+  const absolute = (url) => new URL(String(url), document.baseURI).href;
+  const offerWindow = (url) => {
+    try {
+      const pending = window[${JSON.stringify(newWindowBinding)}](absolute(url));
+      if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+    } catch (error) {}
+  };
+  window.open = function open(url) {
+    if (url !== undefined && url !== null && String(url) !== '') offerWindow(url);
+    return null;
+  };
+  const opensWindow = (target) => {
+    if (!target) return false;
+    const name = target.toLowerCase();
+    if (name === '_self' || name === '_parent' || name === '_top') return false;
+    if (name === '_blank') return true;
+    try {
+      if (window.top.frames[target] !== undefined) return false;
+    } catch (error) {}
+    return !document.querySelector('iframe[name="' + CSS.escape(target) + '"]');
+  };
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const element = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!element || element.hasAttribute('download') || !opensWindow(element.getAttribute('target'))) return;
+    event.preventDefault();
+    offerWindow(element.href);
+  });
+  const media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async function getUserMediaAskingFirst(constraints) {
+      const resources = [];
+      if (constraints && constraints.video) resources.push(${JSON.stringify(videoCaptureResource)});
+      if (constraints && constraints.audio) resources.push(${JSON.stringify(audioCaptureResource)});
+      if (resources.length > 0) {
+        try {
+          await window[${JSON.stringify(mediaRequestBinding)}](resources);
+        } catch (error) {}
+      }
+      return getUserMedia(constraints);
+    };
+  }
+})();`;
