@@ -7,8 +7,9 @@
  * scheme-specific rules: the platform's WHATWG `URL` does all of those, so it
  * is not used here.
  *
- * Written as character scans over a class table because the navigation policy
- * parses every main-frame navigation on the UI thread.
+ * The navigation policy parses every main-frame navigation on the UI thread,
+ * so the scans lean on the engine's native matching: one sticky pattern per
+ * component for its characters, `indexOf` for the delimiters and encodings.
  */
 
 export interface UrlParts {
@@ -32,32 +33,18 @@ export interface UrlParts {
 const UNRESERVED = 1;
 const SUB_DELIM = 2;
 const COLON = 4;
-const AT = 8;
-const SLASH = 16;
-const QUESTION = 32;
-const SCHEME_CHAR = 64;
-const HEX = 128;
-
-const USERINFO = UNRESERVED | SUB_DELIM | COLON;
-const REG_NAME = UNRESERVED | SUB_DELIM;
-const PATH = UNRESERVED | SUB_DELIM | COLON | AT | SLASH;
-const QUERY = PATH | QUESTION;
+const HEX = 8;
 const IPV_FUTURE = UNRESERVED | SUB_DELIM | COLON;
 
 const classes = new Uint8Array(128);
 function mark(chars: string, bits: number): void {
   for (let i = 0; i < chars.length; i++) classes[chars.charCodeAt(i)]! |= bits;
 }
-const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const lower = upper.toLowerCase();
+const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const digits = '0123456789';
-mark(upper + lower + digits + '-._~', UNRESERVED);
+mark(letters + digits + '-._~', UNRESERVED);
 mark("!$&'()*+,;=", SUB_DELIM);
 mark(':', COLON);
-mark('@', AT);
-mark('/', SLASH);
-mark('?', QUESTION);
-mark(upper + lower + digits + '+-.', SCHEME_CHAR);
 mark(digits + 'ABCDEFabcdef', HEX);
 
 const hexDigits = '0123456789ABCDEF';
@@ -65,10 +52,6 @@ const hexDigits = '0123456789ABCDEF';
 function hexValue(c: number): number {
   if (c <= 57) return c - 48;
   return (c | 32) - 87;
-}
-
-function isAlpha(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
 function isHex(c: number): boolean {
@@ -80,47 +63,38 @@ function isDigit(c: number): boolean {
 }
 
 /**
- * Checks text[start, end) against a component's characters plus
- * pct-encoded, and returns it normalised; null if it does not match.
- * `toLower` lower-cases letters (for the host) without touching the hex
- * digits of the percent-encodings that stay.
+ * text[start, end), whose characters are already known to be allowed,
+ * with its percent-encodings checked and normalised: unreserved ones
+ * decoded, the others with upper-case hex digits. Null if one is malformed.
+ * `toLower` lower-cases the letters (for the host) but not the hex digits
+ * of the encodings that stay.
  */
-function normaliseComponent(
-  text: string,
-  start: number,
-  end: number,
-  allowed: number,
-  toLower: boolean,
-): string | null {
-  let i = start;
-  for (; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || (classes[c]! & allowed) === 0) break;
-    if (toLower && c >= 65 && c <= 90) break;
+function normalisePercent(text: string, start: number, end: number, toLower: boolean): string | null {
+  let p = text.indexOf('%', start);
+  if (p < 0 || p >= end) {
+    const plain = text.slice(start, end);
+    return toLower ? plain.toLowerCase() : plain;
   }
-  if (i === end) return text.slice(start, end);
-  let out = text.slice(start, i);
-  for (; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 37) {
-      if (i + 2 >= end) return null;
-      const h1 = text.charCodeAt(i + 1);
-      const h2 = text.charCodeAt(i + 2);
-      if (!isHex(h1) || !isHex(h2)) return null;
-      const value = hexValue(h1) * 16 + hexValue(h2);
-      if (value < 128 && (classes[value]! & UNRESERVED) !== 0) {
-        out += String.fromCharCode(toLower && value >= 65 && value <= 90 ? value + 32 : value);
-      } else {
-        out += '%' + hexDigits[value >> 4]! + hexDigits[value & 15]!;
-      }
-      i += 2;
-    } else if (c < 128 && (classes[c]! & allowed) !== 0) {
-      out += String.fromCharCode(toLower && c >= 65 && c <= 90 ? c + 32 : c);
+  let out = '';
+  let from = start;
+  while (p >= 0 && p < end) {
+    if (p + 2 >= end) return null;
+    const h1 = text.charCodeAt(p + 1);
+    const h2 = text.charCodeAt(p + 2);
+    if (!isHex(h1) || !isHex(h2)) return null;
+    const value = hexValue(h1) * 16 + hexValue(h2);
+    const before = text.slice(from, p);
+    out += toLower ? before.toLowerCase() : before;
+    if (value < 128 && (classes[value]! & UNRESERVED) !== 0) {
+      out += String.fromCharCode(toLower && value >= 65 && value <= 90 ? value + 32 : value);
     } else {
-      return null;
+      out += '%' + hexDigits[value >> 4]! + hexDigits[value & 15]!;
     }
+    from = p + 3;
+    p = text.indexOf('%', from);
   }
-  return out;
+  const rest = text.slice(from, end);
+  return out + (toLower ? rest.toLowerCase() : rest);
 }
 
 /** dec-octet "." dec-octet "." dec-octet "." dec-octet, no leading zeros. */
@@ -260,34 +234,49 @@ interface Reference {
   fragment: string | null;
 }
 
+// Sticky patterns: each is tried at `lastIndex` and leaves it where its run ends. Each
+// component's run stops at the first character its grammar does not allow; that character
+// must then be the delimiter that ends the component, or the text cannot be parsed.
+const schemePrefix = /[A-Za-z][A-Za-z0-9+.-]*:/y;
+const colonBeforeDelimiter = /[^:/?#]*:/y;
+const authorityRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@%]*/y;
+const authorityWithBracketsRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@%[\]]*/y;
+const pathRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*/y;
+const queryRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*/y;
+const digitRun = /[0-9]*/y;
+
+/** The end of the run of `pattern` that starts at `from`. */
+function runEnd(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  pattern.test(text);
+  return pattern.lastIndex;
+}
+
+/** Whether `char` occurs in text[start, end). */
+function occurs(text: string, char: string, start: number, end: number): boolean {
+  const at = text.indexOf(char, start);
+  return at >= 0 && at < end;
+}
+
 /**
  * Splits a URI-reference as Appendix B does and checks every component
- * against its grammar; null when any does not match.
+ * against its grammar; null when any does not match. The path keeps its dot
+ * segments. Percent-encodings are looked at only when the text holds a "%".
  */
 function parseReference(text: string): Reference | null {
   const n = text.length;
+  const hasPercent = text.indexOf('%') >= 0;
+
   let i = 0;
   let scheme: string | null = null;
-  // The scheme ends at the first ":" before any "/", "?" or "#".
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 58 || c === 47 || c === 63 || c === 35) break;
-  }
-  if (i < n && text.charCodeAt(i) === 58) {
-    if (i === 0 || !isAlpha(text.charCodeAt(0))) return null;
-    let lowerNeeded = false;
-    for (let j = 1; j < i; j++) {
-      const c = text.charCodeAt(j);
-      if (c >= 128 || (classes[c]! & SCHEME_CHAR) === 0) return null;
-    }
-    for (let j = 0; j < i; j++) {
-      const c = text.charCodeAt(j);
-      if (c >= 65 && c <= 90) lowerNeeded = true;
-    }
-    scheme = lowerNeeded ? text.slice(0, i).toLowerCase() : text.slice(0, i);
-    i++;
+  schemePrefix.lastIndex = 0;
+  if (schemePrefix.test(text)) {
+    i = schemePrefix.lastIndex;
+    scheme = text.slice(0, i - 1).toLowerCase();
   } else {
-    i = 0;
+    // A first segment holding ":" would be a scheme, and this one is none.
+    colonBeforeDelimiter.lastIndex = 0;
+    if (colonBeforeDelimiter.test(text)) return null;
   }
 
   let userinfo: string | null = null;
@@ -295,62 +284,71 @@ function parseReference(text: string): Reference | null {
   let port: string | null = null;
   if (text.charCodeAt(i) === 47 && text.charCodeAt(i + 1) === 47) {
     const start = i + 2;
-    let end = start;
-    let at = -1;
-    for (; end < n; end++) {
-      const c = text.charCodeAt(end);
-      if (c === 47 || c === 63 || c === 35) break;
-      if (c === 64 && at < 0) at = end;
+    let end = runEnd(authorityRun, text, start);
+    let stop = text.charCodeAt(end);
+    // "[" and "]" belong only around an IP literal host.
+    const hasBrackets = stop === 91 || stop === 93;
+    if (hasBrackets) {
+      end = runEnd(authorityWithBracketsRun, text, start);
+      stop = text.charCodeAt(end);
     }
+    if (end < n && stop !== 47 && stop !== 63 && stop !== 35) return null;
     let hostStart = start;
-    if (at >= 0) {
-      userinfo = normaliseComponent(text, start, at, USERINFO, false);
+    const at = text.indexOf('@', start);
+    if (at >= 0 && at < end) {
+      if (occurs(text, '@', at + 1, end)) return null;
+      if (hasBrackets && (occurs(text, '[', start, at) || occurs(text, ']', start, at))) return null;
+      userinfo = hasPercent ? normalisePercent(text, start, at, false) : text.slice(start, at);
       if (userinfo === null) return null;
       hostStart = at + 1;
     }
     let hostEnd: number;
-    if (text.charCodeAt(hostStart) === 91) {
+    if (hasBrackets) {
+      if (text.charCodeAt(hostStart) !== 91) return null;
       const close = text.indexOf(']', hostStart);
       if (close < 0 || close >= end) return null;
       if (!isIpv6(text, hostStart + 1, close) && !isIpvFuture(text, hostStart + 1, close)) return null;
       hostEnd = close + 1;
-      host = text.slice(hostStart, hostEnd).toLowerCase();
       if (hostEnd < end && text.charCodeAt(hostEnd) !== 58) return null;
+      host = text.slice(hostStart, hostEnd).toLowerCase();
     } else {
-      hostEnd = hostStart;
-      while (hostEnd < end && text.charCodeAt(hostEnd) !== 58) hostEnd++;
-      host = normaliseComponent(text, hostStart, hostEnd, REG_NAME, true);
+      hostEnd = text.indexOf(':', hostStart);
+      if (hostEnd < 0 || hostEnd > end) hostEnd = end;
+      host = hasPercent
+        ? normalisePercent(text, hostStart, hostEnd, true)
+        : text.slice(hostStart, hostEnd).toLowerCase();
       if (host === null) return null;
     }
     if (hostEnd < end) {
-      for (let j = hostEnd + 1; j < end; j++) if (!isDigit(text.charCodeAt(j))) return null;
+      if (runEnd(digitRun, text, hostEnd + 1) !== end) return null;
       port = text.slice(hostEnd + 1, end);
     }
     i = end;
   }
 
-  const pathStart = i;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 63 || c === 35) break;
-    i++;
-  }
-  const path = normaliseComponent(text, pathStart, i, PATH, false);
-  if (path === null) return null;
-  // Without a scheme, a first segment holding ":" would have read as one.
-  // Appendix B already made that a scheme, so nothing more to check here.
-
+  const pathEnd = runEnd(pathRun, text, i);
   let query: string | null = null;
-  if (i < n && text.charCodeAt(i) === 63) {
-    const start = i + 1;
-    i = text.indexOf('#', start);
-    if (i < 0) i = n;
-    query = normaliseComponent(text, start, i, QUERY, false);
-    if (query === null) return null;
+  let fragmentStart = -1;
+  if (pathEnd < n) {
+    const stop = text.charCodeAt(pathEnd);
+    if (stop === 63) {
+      const queryEnd = runEnd(queryRun, text, pathEnd + 1);
+      if (queryEnd < n && text.charCodeAt(queryEnd) !== 35) return null;
+      query = hasPercent ? normalisePercent(text, pathEnd + 1, queryEnd, false) : text.slice(pathEnd + 1, queryEnd);
+      if (query === null) return null;
+      if (queryEnd < n) fragmentStart = queryEnd + 1;
+    } else if (stop === 35) {
+      fragmentStart = pathEnd + 1;
+    } else {
+      return null;
+    }
   }
+  const path = hasPercent ? normalisePercent(text, i, pathEnd, false) : text.slice(i, pathEnd);
+  if (path === null) return null;
   let fragment: string | null = null;
-  if (i < n) {
-    fragment = normaliseComponent(text, i + 1, n, QUERY, false);
+  if (fragmentStart >= 0) {
+    if (runEnd(queryRun, text, fragmentStart) !== n) return null;
+    fragment = hasPercent ? normalisePercent(text, fragmentStart, n, false) : text.slice(fragmentStart);
     if (fragment === null) return null;
   }
   return { scheme, userinfo, host, port, path, query, fragment };
@@ -361,15 +359,8 @@ export function parseUrl(text: string): UrlParts | null {
   if (typeof text !== 'string') return null;
   const reference = parseReference(text);
   if (reference === null || reference.scheme === null) return null;
-  return {
-    scheme: reference.scheme,
-    userinfo: reference.userinfo,
-    host: reference.host,
-    port: reference.port,
-    path: removeDotSegments(reference.path),
-    query: reference.query,
-    fragment: reference.fragment,
-  };
+  reference.path = removeDotSegments(reference.path);
+  return reference as UrlParts;
 }
 
 /**
