@@ -172,41 +172,42 @@ function isIpvFuture(text: string, start: number, end: number): boolean {
   return true;
 }
 
-/** remove_dot_segments of RFC 3986 section 5.2.4. */
+/**
+ * remove_dot_segments of RFC 3986 section 5.2.4. The output buffer is kept
+ * as the list of segments moved to it (each with its leading "/", only a
+ * first one without), so removing the last segment is one pop and long
+ * paths stay linear.
+ */
 export function removeDotSegments(path: string): string {
   if (!hasDotSegment(path)) return path;
-  let output = '';
+  const output: string[] = [];
   let i = 0;
   const n = path.length;
   while (i < n) {
     if (path.startsWith('../', i)) {
       i += 3;
-    } else if (path.startsWith('./', i)) {
-      i += 2;
-    } else if (path.startsWith('/./', i)) {
+    } else if (path.startsWith('./', i) || path.startsWith('/./', i)) {
       i += 2;
     } else if (i + 2 === n && path.startsWith('/.', i)) {
-      // "/." at the end: becomes "/".
-      output += '/';
+      output.push('/');
       i = n;
-    } else if (path.startsWith('/../', i) || (i + 3 === n && path.startsWith('/..', i))) {
-      output = output.slice(0, Math.max(output.lastIndexOf('/'), 0));
-      if (i + 3 === n) {
-        output += '/';
-        i = n;
-      } else {
-        i += 3;
-      }
+    } else if (path.startsWith('/../', i)) {
+      output.pop();
+      i += 3;
+    } else if (i + 3 === n && path.startsWith('/..', i)) {
+      output.pop();
+      output.push('/');
+      i = n;
     } else if ((i + 1 === n && path.charCodeAt(i) === 46) || (i + 2 === n && path.startsWith('..', i))) {
       i = n;
     } else {
       let next = path.indexOf('/', path.charCodeAt(i) === 47 ? i + 1 : i);
       if (next < 0) next = n;
-      output += path.slice(i, next);
+      output.push(path.slice(i, next));
       i = next;
     }
   }
-  return output;
+  return output.join('');
 }
 
 /** Whether any segment is "." or "..": the common path has none and is kept as it is. */
