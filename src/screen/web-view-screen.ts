@@ -132,7 +132,7 @@ export class _WebViewScreenState {
   _decideNavigation(url: string): NavigationVerdict {
     const decision = classifyNavigation(url, this.#platform.portalHost);
     if (decision !== 'download') return decision;
-    void this._downloadFile(url);
+    void this._downloadFile(url).catch(ignore);
     return 'block';
   }
 
