@@ -1,0 +1,107 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/platform/chromium/desktop-app.js';
+import { startDemoPortal, type DemoPortal } from './demo-portal/server.js';
+import type { PreviewOptions } from './options.js';
+import { PreviewServer } from './server.js';
+
+export interface StartPreviewOptions extends Omit<PreviewOptions, 'defaultPort'> {
+  /** Take a free port when `port` is taken. */
+  readonly fallbackToFreePort?: boolean;
+  /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
+  readonly chromiumPath?: string;
+}
+
+export interface RunningPreview {
+  /** The preview page: "http://127.0.0.1:PORT/". */
+  readonly url: string;
+  readonly app: DesktopApp;
+  /** The demo portal, when no portal of one's own was given. */
+  readonly portal: DemoPortal | null;
+  /** Stops the preview server, the app, its browser and the demo portal, and removes the run's files. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts what `npm start` shows: the demo portal (unless a portal is given),
+ * the app on a headless Chromium against it, and the preview page's server.
+ */
+export async function startPreview(options: StartPreviewOptions): Promise<RunningPreview> {
+  const stops: Array<() => Promise<unknown>> = [];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
+  };
+  try {
+    const trustedCertificate =
+      options.trustCertificate === undefined ? undefined : await readCertificate(options.trustCertificate);
+
+    // One private folder for the run: the app's documents and the files picked on the page.
+    const folder = await mkdtemp(join(tmpdir(), 'kavoro-preview-'));
+    stops.push(() => rm(folder, { recursive: true, force: true }));
+    const documentsDirectory = join(folder, 'documents');
+    const uploadsDirectory = join(folder, 'picked');
+    await mkdir(documentsDirectory, { mode: 0o700 });
+    await mkdir(uploadsDirectory, { mode: 0o700 });
+
+    let portal: DemoPortal | null = null;
+    if (options.portalHost === undefined) {
+      portal = await startDemoPortal();
+      stops.push(portal.close);
+    }
+
+    const server = await PreviewServer.listen({
+      port: options.port,
+      fallbackToFreePort: options.fallbackToFreePort ?? false,
+      uploadsDirectory,
+    });
+    stops.push(() => server.close());
+
+    const portalHost = portal?.portalHost ?? options.portalHost!;
+    const app = await launchDesktopApp({
+      portalHost,
+      ...(portal !== null
+        ? {
+            portalAddress: portal.address,
+            hostMap: { [portal.otherHost]: portal.address },
+            trustedCertificate: portal.certificate,
+          }
+        : {
+            ...(options.portalAddress !== undefined ? { portalAddress: options.portalAddress } : {}),
+            ...(trustedCertificate !== undefined ? { trustedCertificate } : {}),
+          }),
+      documentsDirectory,
+      headless: true,
+      filePicker: server.filePicker,
+      fileOpener: server.fileOpener,
+      permissions: server.permissions,
+      viewport: defaultViewport,
+      ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+    });
+    // Stopped in reverse order: the page connections, then the app, then the portal it shows.
+    stops.splice(stops.length - 1, 0, () => app.close());
+    await server.attach(app, { portalHost, viewport: defaultViewport });
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: server.url,
+      app,
+      portal,
+      close: () => (closing ??= stopAll()),
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+async function readCertificate(file: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the certificate ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${file} holds no PEM certificate`);
+  return text;
+}

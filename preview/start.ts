@@ -1,0 +1,52 @@
+// `npm start`: the app in a phone-sized preview, by default against the demo portal.
+import { parseArguments, usage } from './options.js';
+import { startPreview, type RunningPreview } from './preview.js';
+
+async function run(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`npm start: ${(error as Error).message}\n\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (parsed.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const { defaultPort, ...options } = parsed.options;
+
+  // Playwright closes its browsers on these signals and exits at once; the
+  // preview stops everything itself, in order, so it takes them over.
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const before = new Map(signals.map((signal) => [signal, new Set(process.listeners(signal))]));
+
+  let preview: RunningPreview;
+  try {
+    preview = await startPreview({ ...options, fallbackToFreePort: defaultPort });
+  } catch (error) {
+    process.stderr.write(`Kavoro preview could not start: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) {
+      // A second Ctrl-C while stopping: give up waiting.
+      process.exit(1);
+    }
+    stopping = true;
+    void preview.close().finally(() => process.exit(0));
+  };
+  for (const signal of signals) {
+    for (const listener of process.listeners(signal)) {
+      if (!before.get(signal)!.has(listener)) process.off(signal, listener);
+    }
+    process.on(signal, stop);
+  }
+  process.stdout.write(`Kavoro preview: ${preview.url}\n`);
+}
+
+await run();

@@ -1,0 +1,243 @@
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPreview, type RunningPreview } from '../../preview/preview.js';
+import { downloadMessages } from '../../src/navigation/document-download.js';
+import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
+import { headline, loadingStatus, waitingStatus } from '../../src/screen/layout.js';
+
+const screenshotPath = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));
+/** The preview page's window: the phone at full size with the side panel next to it. */
+const previewWindow = { width: 1000, height: 1010 };
+const appViewport = { width: 412, height: 915 };
+
+let preview: RunningPreview;
+let browser: Browser;
+let page: Page;
+let files: string;
+
+beforeAll(async () => {
+  files = await mkdtemp(join(tmpdir(), 'kavoro-preview-test-'));
+  preview = await startPreview({ port: 0 });
+  browser = await chromium.launch({ executablePath: findChromium() });
+  page = await browser.newPage({ viewport: previewWindow });
+  await page.goto(preview.url);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.close();
+  if (files) await rm(files, { recursive: true, force: true });
+}, 60_000);
+
+/** Waits until the app's page is at `path` and the overlay has gone. */
+async function shownPage(path: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('#page-url').textContent(), { timeout: 15_000 })
+    .toBe(`https://portal.test${path}`);
+  await page.locator('#overlay').waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
+/**
+ * Clicks an element of the app's page the way a person would: on the live
+ * picture in the preview page, scrolling it into view with the wheel first.
+ */
+async function clickInApp(selector: string): Promise<void> {
+  const target = preview.app.page.locator(selector);
+  const frame = (await page.locator('#frame').boundingBox())!;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`${selector} is not on the app's page`);
+    if (box.y >= 0 && box.y + box.height <= appViewport.height) {
+      await page.mouse.click(frame.x + box.x + box.width / 2, frame.y + box.y + box.height / 2);
+      return;
+    }
+    await page.mouse.move(frame.x + appViewport.width / 2, frame.y + appViewport.height / 2);
+    await page.mouse.wheel(0, box.y + box.height / 2 - appViewport.height / 2);
+    await expect.poll(async () => (await target.boundingBox())?.y).not.toBe(box.y);
+  }
+  throw new Error(`${selector} could not be scrolled into view`);
+}
+
+describe('the preview page of npm start', { timeout: 30_000 }, () => {
+  it('asks for the three start-up permissions, then shows the phone frame with the sign-in page', async () => {
+    const dialog = page.locator('#permissions-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#permissions-list li').allTextContents()).toEqual(['Camera', 'Photos', 'Storage']);
+    await page.click('#permissions-allow');
+    await dialog.waitFor({ state: 'hidden' });
+
+    await shownPage('/sign-in.php');
+    const phone = (await page.locator('#screen').boundingBox())!;
+    expect([phone.width, phone.height]).toEqual([412, 915]);
+    // The live picture is the headless page at the phone's size, and it has the page drawn in it.
+    const picture = await page.locator('#frame').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let inked = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 600) inked++;
+      return { width: img.naturalWidth, height: img.naturalHeight, inked: inked / (pixels.length / 4) };
+    });
+    expect(picture).toMatchObject({ width: 412, height: 915 });
+    expect(picture.inked).toBeGreaterThan(0.01);
+    expect(await page.locator('#network').isChecked()).toBe(true);
+    expect(await page.locator('#network-label').textContent()).toBe('Network to portal.test');
+  });
+
+  it('downloads a document from a click on its link: two messages one after the other, the file listed and openable', async () => {
+    // Every text the message area shows, in order.
+    await page.evaluate(() => {
+      const area = document.getElementById('message')!;
+      const seen: string[] = [];
+      let shown: string | null = null;
+      Object.assign(globalThis, { seenMessages: seen });
+      new MutationObserver(() => {
+        const now = area.hidden ? null : area.textContent;
+        if (now !== null && now !== shown) seen.push(now);
+        shown = now;
+      }).observe(area, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
+    await clickInApp('#doc-pdf');
+
+    const item = page.locator('#downloads li', { hasText: 'report.pdf' });
+    await item.locator('a').waitFor({ timeout: 15_000 });
+    await expect.poll(() => item.textContent()).toContain('opened by the app');
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seenMessages: string[] }).seenMessages), {
+        timeout: 15_000,
+      })
+      .toEqual([downloadMessages.started('report.pdf'), downloadMessages.done('report.pdf')]);
+    expect(preview.app.messages()).toEqual([
+      downloadMessages.started('report.pdf'),
+      downloadMessages.done('report.pdf'),
+    ]);
+    // Each message goes by itself.
+    await page.locator('#message').waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The page stayed where it was; the verdict is in the panel.
+    expect(await page.locator('#page-url').textContent()).toBe('https://portal.test/sign-in.php');
+    const verdicts = await page.locator('#navigations li').allTextContents();
+    expect(verdicts).toContain('blockhttps://portal.test/files/report.pdf');
+
+    const href = await item.locator('a').getAttribute('href');
+    const response = await page.request.get(new URL(href!, preview.url).href);
+    expect(response.headers()['content-type']).toBe('application/pdf');
+    const expected = preview.portal!.documents.find((document) => document.path === '/files/report.pdf')!.body;
+    expect(Buffer.from(await response.body()).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it('shows "Waiting for network..." while the network switch is off, and recovers when it is on again', async () => {
+    await page.click('#network');
+    await expect.poll(() => page.locator('#network').isEnabled()).toBe(true);
+    expect(await page.locator('#network').isChecked()).toBe(false);
+
+    await clickInApp('#welcome');
+    await expect.poll(() => page.locator('#status').textContent(), { timeout: 15_000 }).toBe(waitingStatus);
+    expect(await page.locator('#overlay').isVisible()).toBe(true);
+    expect(await page.locator('#headline').textContent()).toBe(headline);
+    const colours = await page.locator('#overlay').evaluate((overlay) => {
+      const colour = (id: string) => getComputedStyle(overlay.querySelector(id)!).color;
+      return [colour('#indicator'), colour('#headline'), colour('#status'), getComputedStyle(overlay).backgroundColor];
+    });
+    expect(colours).toEqual(['rgb(27, 122, 67)', 'rgb(27, 122, 67)', 'rgb(27, 122, 67)', 'rgb(255, 255, 255)']);
+    const styles = await page.locator('#overlay').evaluate((overlay) =>
+      ['#headline', '#status'].map((id) => {
+        const style = getComputedStyle(overlay.querySelector(id)!);
+        return `${style.fontSize} ${style.fontWeight}`;
+      }),
+    );
+    expect(styles).toEqual(['20px 600', '14px 400']);
+
+    // What the overlay shows from here on: its status line, or "hidden".
+    await page.evaluate(() => {
+      const overlay = document.getElementById('overlay')!;
+      const status = document.getElementById('status')!;
+      const states: string[] = [];
+      Object.assign(globalThis, { overlayStates: states });
+      new MutationObserver(() => {
+        const now = overlay.hidden ? 'hidden' : (status.textContent ?? '');
+        if (now !== states.at(-1)) states.push(now);
+      }).observe(overlay, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#network');
+    await expect.poll(() => page.locator('#network').isChecked()).toBe(true);
+    // A retry loads the page: within one retry period and the load.
+    await shownPage('/welcome.php');
+    const states = await page.evaluate(() => (globalThis as unknown as { overlayStates: string[] }).overlayStates);
+    expect(states.slice(-2)).toEqual([loadingStatus, 'hidden']);
+  });
+
+  it('goes back with the back button and with Alt+Left, and stays on the first page', async () => {
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+
+    await clickInApp('#welcome');
+    await shownPage('/welcome.php');
+    await page.locator('#screen').focus();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await shownPage('/sign-in.php');
+    expect(page.url()).toBe(preview.url);
+
+    // The first page: back does nothing, and the app stays.
+    await page.click('#back');
+    await preview.app.back();
+    expect(preview.app.page.url()).toBe('https://portal.test/sign-in.php');
+    expect(await page.locator('#page-url').textContent()).toBe('https://portal.test/sign-in.php');
+  });
+
+  it('answers a file input of the portal with a file chosen in the preview page’s own dialog', async () => {
+    await clickInApp('#upload');
+    await shownPage('/upload.php');
+    const chooser = page.waitForEvent('filechooser');
+    await clickInApp('#single');
+    const dialog = await chooser;
+    expect(dialog.isMultiple()).toBe(false);
+    const picked = join(files, 'notes.txt');
+    await writeFile(picked, 'twelve bytes');
+    await dialog.setFiles(picked);
+    await expect
+      .poll(() => preview.app.page.locator('#single-chosen').textContent(), { timeout: 15_000 })
+      .toBe('notes.txt (12 bytes)');
+  });
+
+  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size', async () => {
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+    // A second download, caught while its second message shows.
+    await clickInApp('#doc-docx');
+    await expect
+      .poll(() => page.locator('#message').textContent(), { timeout: 15_000 })
+      .toBe(downloadMessages.done('letter.docx'));
+    // The picture settles once the page script has run and the last frame has come.
+    await page.mouse.move(0, 0);
+    await page.locator('#frame').evaluate(
+      (img: HTMLImageElement) =>
+        new Promise<void>((resolve) => {
+          let last = img.src;
+          const timer = setInterval(() => {
+            if (img.src === last) {
+              clearInterval(timer);
+              resolve();
+            }
+            last = img.src;
+          }, 500);
+        }),
+    );
+    const partial = `${screenshotPath}.part`;
+    await writeFile(partial, await page.screenshot());
+    await rename(partial, screenshotPath);
+
+    const png = await readFile(screenshotPath);
+    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([previewWindow.width, previewWindow.height]);
+  });
+});
