@@ -1,0 +1,216 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { main } from '../../app/main.js';
+import { registerPlatformIntegrations } from '../../app/platform-registration.js';
+import type { ScreenLayout } from '../../screen/layout.js';
+import type { FileOpener } from '../file-opener.js';
+import type { FilePicker } from '../file-picker.js';
+import type { HttpClient } from '../http-client.js';
+import type { RuntimePermissionService } from '../permissions.js';
+import { NodeDirectories } from '../node/directories.js';
+import { NodeFileOpener } from '../node/file-opener.js';
+import { NodeHttpClient } from '../node/http-client.js';
+import { chromiumArgs, findChromium, loopbackAddress } from './chromium-launch.js';
+import { ChromiumWebView, ChromiumWebViewFactory } from './chromium-web-view.js';
+import { DesktopPermissionService } from './desktop-permissions.js';
+import { DialogFilePicker } from './desktop-file-picker.js';
+import { DesktopToolkit } from './desktop-toolkit.js';
+import { TimerClock } from './timer-clock.js';
+
+export interface DesktopAppOptions {
+  /** The build setting to run with, in lower case. */
+  readonly portalHost: string;
+  /** "127.0.0.1:8443": where `portalHost` resolves. Loopback only; every host not mapped then resolves to nothing. */
+  readonly portalAddress?: string;
+  /** Further host names mapped to loopback addresses, as `portalAddress` maps the portal (a second site, say). */
+  readonly hostMap?: Readonly<Record<string, string>>;
+  /** PEM of the one certificate to trust, by the browser and by the downloads alike. */
+  readonly trustedCertificate?: string;
+  readonly documentsDirectory: string;
+  /** Default true. */
+  readonly headless?: boolean;
+  /** Default: a zenity dialog. */
+  readonly filePicker?: FilePicker;
+  /** Default: xdg-open. */
+  readonly fileOpener?: FileOpener;
+  /** Default: the desktop's, which has nothing to ask. */
+  readonly permissions?: RuntimePermissionService;
+  /** Default 412 x 915, a phone's screen in logical pixels. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
+  readonly chromiumPath?: string;
+  /** Where the console line of a failed registration goes; default console.error. */
+  readonly log?: (line: string) => void;
+}
+
+export type DesktopEvent =
+  | { readonly type: 'layout'; readonly layout: ScreenLayout }
+  | { readonly type: 'message'; readonly text: string | null }
+  | { readonly type: 'navigation'; readonly url: string; readonly verdict: 'allow' | 'block' }
+  | {
+      readonly type: 'download';
+      readonly url: string;
+      readonly path: string;
+      readonly state: 'started' | 'done' | 'failed';
+    }
+  | { readonly type: 'opened'; readonly path: string };
+
+export interface DesktopApp {
+  /** The web view's page. */
+  readonly page: Page;
+  readonly documentsDirectory: string;
+  /** What the screen shows now: the overlay is null or carries its status line. */
+  layout(): ScreenLayout;
+  /** Transient messages shown so far, in order. */
+  messages(): readonly string[];
+  /** The system back button; resolves once the web view has carried out what the press asked of it. */
+  back(): Promise<void>;
+  /** Disposes the screen, then the browser. */
+  close(): Promise<void>;
+  onEvent(listener: (event: DesktopEvent) => void): () => void;
+  /** false: every request to the portal host, the browser's and the downloads', fails as if the network were gone. */
+  setPortalReachable(reachable: boolean): Promise<void>;
+}
+
+export const defaultViewport = { width: 412, height: 915 } as const;
+
+/**
+ * Runs the app (the same `MyApp` and `_WebViewScreenState` as on Android) on
+ * Debian's Chromium: one page stands in for the web view, the Node services
+ * do the downloads.
+ */
+export async function launchDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const portalHost = options.portalHost.toLowerCase();
+  const executablePath = findChromium(options.chromiumPath);
+  const hostMap: Record<string, string> | undefined =
+    options.portalAddress === undefined
+      ? undefined
+      : { ...options.hostMap, [portalHost]: loopbackAddress(options.portalAddress) };
+  if (hostMap === undefined && options.hostMap !== undefined) {
+    throw new Error('hostMap needs portalAddress: mapped hosts are for a portal on loopback');
+  }
+
+  const listeners = new Set<(event: DesktopEvent) => void>();
+  const emit = (event: DesktopEvent): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  };
+
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
+    // Scrollbars as a phone's web view has them, until the page script hides them.
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: options.viewport ?? defaultViewport, acceptDownloads: false });
+    const page = await context.newPage();
+    const view = await ChromiumWebView.attach(page, {
+      onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+    });
+
+    const toolkit = new DesktopToolkit();
+    toolkit.onEvent((event) => emit(event));
+
+    let portalReachable = true;
+    const clientOptions = {
+      ...(options.trustedCertificate !== undefined ? { ca: options.trustedCertificate } : {}),
+      ...(hostMap !== undefined ? { hostMap, unmappedHosts: 'refuse' as const } : {}),
+    };
+    const createHttpClient = (): HttpClient => {
+      const client = new NodeHttpClient(clientOptions);
+      return {
+        async download(url, targetPath) {
+          emit({ type: 'download', url, path: targetPath, state: 'started' });
+          try {
+            if (!portalReachable && hostOf(url) === portalHost) throw new Error(`${portalHost}: network unreachable`);
+            await client.download(url, targetPath);
+          } catch (error) {
+            emit({ type: 'download', url, path: targetPath, state: 'failed' });
+            throw error;
+          }
+          emit({ type: 'download', url, path: targetPath, state: 'done' });
+        },
+      };
+    };
+    const opener = options.fileOpener ?? new NodeFileOpener();
+    const fileOpener: FileOpener = {
+      open(path) {
+        emit({ type: 'opened', path });
+        return opener.open(path);
+      },
+    };
+
+    const log = options.log ?? ((line: string) => console.error(line));
+    const registered = registerPlatformIntegrations(
+      {
+        directories: () => new NodeDirectories(options.documentsDirectory),
+        webView: () => new ChromiumWebViewFactory(view),
+      },
+      log,
+    );
+    const running = main({
+      ...registered,
+      portalHost,
+      toolkit,
+      clock: new TimerClock(),
+      createHttpClient,
+      fileOpener,
+      filePicker: options.filePicker ?? new DialogFilePicker(),
+      permissions: options.permissions ?? new DesktopPermissionService(),
+      log,
+    });
+
+    let closed: Promise<void> | null = null;
+    return {
+      page,
+      documentsDirectory: options.documentsDirectory,
+      layout() {
+        const layout = toolkit.layout;
+        if (layout === null) throw new Error('the screen has not been laid out');
+        return layout;
+      },
+      messages: () => toolkit.messages,
+      async back() {
+        toolkit.pressBack();
+        // The press asks whether the web view can go back, then maybe goes back: wait for both.
+        await new Promise((resolve) => setImmediate(resolve));
+        await view.whenIdle();
+        await new Promise((resolve) => setImmediate(resolve));
+        await view.whenIdle();
+      },
+      close() {
+        closed ??= (async () => {
+          running.dispose();
+          view.close();
+          await browser.close();
+        })();
+        return closed;
+      },
+      onEvent(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      async setPortalReachable(reachable) {
+        portalReachable = reachable;
+        await view.setUnreachableHosts(reachable ? [] : [portalHost]);
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
