@@ -17,6 +17,50 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
+    // The Android layer is checked against its own tsconfig, the only one with the Android typings.
+    files: ['src/platform/android/**/*.ts', 'references.d.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./tsconfig.android.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^node:', message: 'The Android app has no Node: use the Android API or NativeScript.' },
+            { regex: '^playwright', message: 'The Android app has no Node: use the Android API or NativeScript.' },
+            {
+              regex: '(^|/)platform/(node|chromium)(/|$)',
+              message: 'The Android layer uses no other host.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The pure translation pieces run on Node in the tests: no Android or NativeScript there.
+    files: ['src/platform/android/translate.ts', 'src/platform/android/http-protocol.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@nativescript', message: 'A pure translation piece imports no host.' },
+            { regex: '^node:', message: 'A pure translation piece imports no host.' },
+            { regex: '^playwright', message: 'A pure translation piece imports no host.' },
+            { regex: '(^|/)platform/(node|chromium)(/|$)', message: 'A pure translation piece imports no host.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'android', 'androidx', 'java', 'javax', 'org', 'com', 'global', '__native'],
+    },
+  },
+  {
     // The core is platform-neutral: it reaches hosts only through the seams in src/platform/*.ts.
     files: core,
     rules: {

@@ -1,0 +1,54 @@
+// The Android bundle: `npm run build:android`, or the `ns` CLI on a machine with an Android SDK.
+import { resolve } from 'node:path';
+import { env as environmentVariables } from 'node:process';
+import webpack from '@nativescript/webpack';
+
+const androidTsconfig = resolve(import.meta.dirname, 'tsconfig.android.json');
+
+// A host name as the portal's certificate names it: letters, digits, hyphens and dots.
+const hostName = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/**
+ * The portal's host for this build: `--env.KAVORO_PORTAL_HOST=...` (as the
+ * `ns` CLI passes it on) or the `KAVORO_PORTAL_HOST` environment variable,
+ * in lower case. Nothing set leaves the app's default. A value that is no
+ * host name stops the build, rather than making an app that opens nothing.
+ */
+export function portalHostSetting(env = {}, environment = environmentVariables) {
+  const raw = env.KAVORO_PORTAL_HOST ?? environment.KAVORO_PORTAL_HOST;
+  if (raw === undefined || raw === '' || raw === true) return undefined;
+  const host = String(raw).trim().toLowerCase();
+  if (!hostName.test(host)) {
+    throw new Error(`KAVORO_PORTAL_HOST must be a host name such as portal.example.com, not "${raw}"`);
+  }
+  return host;
+}
+
+function config(env) {
+  const portalHost = portalHostSetting(env);
+  webpack.init(env);
+  webpack.useConfig('typescript');
+  webpack.chainWebpack((chain) => {
+    // The sources import each other as "./x.js" (NodeNext style); the files are ./x.ts.
+    chain.resolve.set('extensionAlias', { '.js': ['.ts', '.js'] });
+    // The Android layer is compiled and checked with its own tsconfig, which has the Android typings.
+    chain.module
+      .rule('ts')
+      .use('ts-loader')
+      .tap((options) => ({ ...options, configFile: androidTsconfig }));
+    if (chain.plugins.has('ForkTsCheckerWebpackPlugin')) {
+      chain
+        .plugin('ForkTsCheckerWebpackPlugin')
+        .tap(([options]) => [{ ...options, typescript: { ...options?.typescript, configFile: androidTsconfig } }]);
+    }
+    chain
+      .plugin('DefinePlugin')
+      .tap(([definitions]) => [
+        { ...definitions, __KAVORO_PORTAL_HOST__: portalHost === undefined ? 'undefined' : JSON.stringify(portalHost) },
+      ]);
+  });
+  return webpack.resolveConfig();
+}
+
+// The bundler loads this file with require(): hand it the function itself.
+export { config as 'module.exports' };
