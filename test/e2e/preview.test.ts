@@ -2,8 +2,11 @@ import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { request as httpRequest } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { defaultPreviewPort, parseArguments } from '../../preview/options.js';
 import { startPreview, type RunningPreview } from '../../preview/preview.js';
 import { downloadMessages } from '../../src/navigation/document-download.js';
 import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
@@ -239,5 +242,72 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
     expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([previewWindow.width, previewWindow.height]);
+  });
+});
+
+/** The status of one request to the preview server, with the headers given. */
+function statusOf(method: string, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(new URL(path, preview.url), { method, headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end(method === 'PUT' ? 'x' : undefined);
+  });
+}
+
+describe('the preview server', () => {
+  it('answers only its own pages: other sites and other host names are refused', async () => {
+    const own = new URL(preview.url).origin;
+    expect(await statusOf('GET', '/', {})).toBe(200);
+    // A name rebound to 127.0.0.1 by another site's DNS.
+    expect(await statusOf('GET', '/', { Host: 'attacker.example' })).toBe(403);
+    // Uploads need the page's own origin.
+    expect(await statusOf('PUT', '/upload/x/0?name=a', { Origin: 'http://attacker.example' })).toBe(403);
+    expect(await statusOf('PUT', '/upload/x/0?name=a', {})).toBe(403);
+    expect(await statusOf('PUT', '/upload/x/0?name=a', { Origin: own })).toBe(404);
+
+    const refused = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(new URL('/live', preview.url.replace('http', 'ws')), {
+        origin: 'http://attacker.example',
+      });
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      socket.on('error', (error) => resolve(error.message));
+    });
+    expect(refused).toBe('403');
+  });
+});
+
+describe('the options of npm start', () => {
+  it.each([
+    { args: [], options: { port: defaultPreviewPort, defaultPort: true } },
+    { args: ['--port', '0'], options: { port: 0, defaultPort: false } },
+    {
+      args: ['--portal-host=Portal.Example.COM', '--portal-address', '127.0.0.1:8443', '--trust-certificate', 'c.pem'],
+      options: {
+        portalHost: 'portal.example.com',
+        portalAddress: '127.0.0.1:8443',
+        trustCertificate: 'c.pem',
+        port: defaultPreviewPort,
+        defaultPort: true,
+      },
+    },
+  ])('reads $args', ({ args, options }) => {
+    expect(parseArguments(args)).toEqual({ help: false, options });
+  });
+
+  it.each([
+    { args: ['--portal-address', '127.0.0.1:8443'], error: /need --portal-host/ },
+    { args: ['--trust-certificate', 'c.pem'], error: /need --portal-host/ },
+    { args: ['--port'], error: /--port needs a value/ },
+    { args: ['--port', '65536'], error: /--port must be/ },
+    { args: ['--port', '-1'], error: /--port must be/ },
+    { args: ['--port', '1', '--port', '2'], error: /given twice/ },
+    { args: ['--portal-host', 'https://portal.example.com/'], error: /must be a host name/ },
+    { args: ['--portal', 'x'], error: /unknown option "--portal"/ },
+  ])('refuses $args', ({ args, error }) => {
+    expect(() => parseArguments(args)).toThrow(error);
   });
 });
