@@ -211,6 +211,39 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
       .toBe('notes.txt (12 bytes)');
   });
 
+  it('forwards the keyboard and the wheel to the app’s page', async () => {
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+    await clickInApp('input[name=user]');
+    await page.keyboard.type('Demo User');
+    await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('Demo User');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('Demo Use');
+
+    const frame = (await page.locator('#frame').boundingBox())!;
+    await page.mouse.move(frame.x + 200, frame.y + 400);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => preview.app.page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await page.mouse.wheel(0, -1000);
+    await expect.poll(() => preview.app.page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it('takes touches from a second preview page on a touch screen', async () => {
+    const touchPage = await browser.newPage({ viewport: previewWindow, hasTouch: true });
+    try {
+      await touchPage.goto(preview.url);
+      await expect.poll(() => touchPage.locator('#page-url').textContent()).toBe('https://portal.test/sign-in.php');
+      const frame = (await touchPage.locator('#frame').boundingBox())!;
+      const link = (await preview.app.page.locator('#welcome').boundingBox())!;
+      await touchPage.touchscreen.tap(frame.x + link.x + link.width / 2, frame.y + link.y + link.height / 2);
+      await shownPage('/welcome.php');
+      // Both pages show the same app.
+      await expect.poll(() => touchPage.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
+    } finally {
+      await touchPage.close();
+    }
+  });
+
   it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size', async () => {
     await page.click('#back');
     await shownPage('/sign-in.php');
