@@ -1,15 +1,57 @@
 import type { HttpClient } from '../platform/http-client.js';
+import { decodePathSegments, parseUrl } from './url.js';
+
+/** The download's messages, as the user sees them. */
+export const downloadMessages = {
+  started: (fileName: string) => `Downloading ${fileName}...`,
+  done: (fileName: string) => `Downloaded: ${fileName}`,
+  failed: 'Download failed. Please try again.',
+} as const;
 
 export interface DocumentDownloadEnv {
+  /** Asked at every download, never cached. */
   documentsDirectory(): Promise<string | null | undefined>;
+  /** A new client for each download. */
   createHttpClient(): HttpClient;
+  /** The system file opener; its answer is ignored. */
   openFile(path: string): Promise<unknown>;
   isMounted(): boolean;
+  /** The screen's message queue. */
   showMessage(text: string): void;
 }
 
-/** Placeholder until the download lands. */
+/**
+ * The file name for a document URL: its last path segment, percent-decoded as UTF-8, and of that only
+ * the part after its last "/" (an encoded slash must not lead out of the documents directory).
+ * Throws when the URL cannot be parsed or the segment is not UTF-8.
+ */
+export function documentFileName(url: string): string {
+  const parts = parseUrl(url);
+  if (parts === null) throw new URIError('URL cannot be parsed');
+  const segment = decodePathSegments(parts.path).at(-1) ?? '';
+  return segment.slice(segment.lastIndexOf('/') + 1);
+}
+
+/** Fetches a document into the documents directory and opens it. Never rejects; every failure ends in one message. */
 export async function downloadDocument(url: string, env: DocumentDownloadEnv): Promise<void> {
-  void url;
-  if (env.isMounted()) env.showMessage('Download failed. Please try again.');
+  const show = (text: string) => {
+    if (env.isMounted()) env.showMessage(text);
+  };
+  try {
+    const directory = await env.documentsDirectory();
+    if (directory === null || directory === undefined || directory === '') throw new Error('no documents directory');
+    const fileName = documentFileName(url);
+    const targetPath = `${directory}/${fileName}`;
+    show(downloadMessages.started(fileName));
+    await env.createHttpClient().download(url, targetPath);
+    show(downloadMessages.done(fileName));
+    await env.openFile(targetPath);
+  } catch {
+    // The kind of failure is neither shown nor logged.
+    try {
+      show(downloadMessages.failed);
+    } catch {
+      // A screen that cannot take a message leaves nothing else to do.
+    }
+  }
 }

@@ -1,0 +1,179 @@
+import type { HttpClient } from '../platform/http-client.js';
+import type { ChunkStream, ExchangeResponse, FileSink, HttpExchange } from '../platform/http-exchange.js';
+import { parseUrl, resolveReference, type UrlParts } from './url.js';
+
+/** Redirects followed in one download; one more is a failure. */
+export const maxRedirects = 5;
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/** Why a download failed; the text is for debugging only, the user sees one fixed message. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+}
+
+/** Where a request goes: the parts of a URL that the exchange needs, checked. */
+interface Endpoint {
+  readonly scheme: 'http' | 'https';
+  readonly host: string;
+  readonly port: number;
+  /** "host" header value: the port only when it is not the scheme's default. */
+  readonly authority: string;
+  readonly target: string;
+}
+
+function endpointOf(parts: UrlParts): Endpoint {
+  const scheme = parts.scheme;
+  if (scheme !== 'http' && scheme !== 'https') throw new DownloadError(`unsupported scheme "${scheme}"`);
+  if (parts.host === null || parts.host === '') throw new DownloadError('no host');
+  const defaultPort = defaultPorts[scheme]!;
+  const port = parts.port === null || parts.port === '' ? defaultPort : Number(parts.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new DownloadError(`bad port "${parts.port}"`);
+  return {
+    scheme,
+    host: parts.host,
+    port,
+    authority: port === defaultPort ? parts.host : `${parts.host}:${port}`,
+    // Fragments are never sent; the parser has already removed dot segments.
+    target: (parts.path === '' ? '/' : parts.path) + (parts.query === null ? '' : `?${parts.query}`),
+  };
+}
+
+function sameOrigin(a: Endpoint, b: Endpoint): boolean {
+  return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
+}
+
+const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function utf8Bytes(text: string): number[] {
+  const bytes: number[] = [];
+  const encoded = encodeURIComponent(text);
+  for (let i = 0; i < encoded.length; i++) {
+    if (encoded[i] === '%') {
+      bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(encoded.charCodeAt(i));
+    }
+  }
+  return bytes;
+}
+
+function base64(bytes: readonly number[]): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a, b, c] = [bytes[i]!, bytes[i + 1], bytes[i + 2]];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += base64Digits[(n >> 18) & 63]! + base64Digits[(n >> 12) & 63]!;
+    out += b === undefined ? '=' : base64Digits[(n >> 6) & 63]!;
+    out += c === undefined ? '=' : base64Digits[n & 63]!;
+  }
+  return out;
+}
+
+/** HTTP Basic credentials from a URL's user information ("user:password", each percent-decoded as UTF-8). */
+export function basicAuthorization(userinfo: string): string {
+  const colon = userinfo.indexOf(':');
+  const [user, password] = colon < 0 ? [userinfo, ''] : [userinfo.slice(0, colon), userinfo.slice(colon + 1)];
+  let decoded: string;
+  try {
+    decoded = `${decodeURIComponent(user)}:${decodeURIComponent(password)}`;
+  } catch {
+    throw new DownloadError('user information is not UTF-8');
+  }
+  return `Basic ${base64(utf8Bytes(decoded))}`;
+}
+
+async function drain(body: ChunkStream): Promise<void> {
+  for await (const _chunk of body) {
+    // Read to the end and dropped, so the connection can serve the next request.
+  }
+}
+
+/** Tells the host the rest of a body is not wanted (it closes or frees the connection). */
+async function breakOff(body: ChunkStream): Promise<void> {
+  try {
+    await body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // Already broken: nothing more to release.
+  }
+}
+
+function isGzip(response: ExchangeResponse): boolean {
+  return response.header('content-encoding')?.trim().toLowerCase() === 'gzip';
+}
+
+/**
+ * The download client every host shares: GET with a fixed set of headers, redirects, the success range,
+ * gzip, and a file that only ever holds a whole document. The host supplies the bytes and the files.
+ */
+export class HttpDownloadClient implements HttpClient {
+  readonly #exchange: HttpExchange;
+  readonly #files: FileSink;
+
+  constructor(exchange: HttpExchange, files: FileSink) {
+    this.#exchange = exchange;
+    this.#files = files;
+  }
+
+  async download(url: string, targetPath: string): Promise<void> {
+    const response = await this.#fetchFinal(url);
+    if (response.status < 200 || response.status > 299) {
+      await drain(response.body);
+      throw new DownloadError(`status ${response.status}`);
+    }
+    let file;
+    try {
+      file = await this.#files.open(targetPath);
+    } catch (error) {
+      await breakOff(response.body);
+      throw error;
+    }
+    const body = isGzip(response) ? this.#exchange.gunzip(response.body) : response.body;
+    try {
+      for await (const chunk of body) {
+        if (chunk.byteLength > 0) await file.write(chunk);
+      }
+    } catch (error) {
+      await breakOff(body);
+      await file.discard();
+      throw error;
+    }
+    await file.commit();
+  }
+
+  /** Follows up to `maxRedirects` redirects and answers the final response, its body unread. */
+  async #fetchFinal(url: string): Promise<ExchangeResponse> {
+    let parts = parseUrl(url);
+    if (parts === null) throw new DownloadError('URL cannot be parsed');
+    const first = endpointOf(parts);
+    // Credentials belong to the origin they were written for; once a redirect leaves it they are dropped for good.
+    let authorization = parts.userinfo === null ? null : basicAuthorization(parts.userinfo);
+    for (let redirects = 0; ; redirects++) {
+      const endpoint = endpointOf(parts);
+      if (authorization !== null && !sameOrigin(first, endpoint)) authorization = null;
+      const headers: Array<[string, string]> = [
+        ['host', endpoint.authority],
+        ['user-agent', this.#exchange.userAgent],
+        ['accept-encoding', 'gzip'],
+        ['content-length', '0'],
+      ];
+      if (authorization !== null) headers.push(['authorization', authorization]);
+      const response = await this.#exchange.exchange({
+        scheme: endpoint.scheme,
+        host: endpoint.host,
+        port: endpoint.port,
+        target: endpoint.target,
+        headers,
+      });
+      const location = redirectStatuses.has(response.status) ? response.header('location') : null;
+      if (location === null || location.trim() === '') return response;
+      await drain(response.body);
+      if (redirects === maxRedirects) throw new DownloadError(`more than ${maxRedirects} redirects`);
+      const next = resolveReference(parts, location.trim());
+      if (next === null) throw new DownloadError('redirect target cannot be parsed');
+      parts = next;
+    }
+  }
+}
