@@ -219,6 +219,8 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('Demo User');
     await page.keyboard.press('Backspace');
     await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('Demo Use');
+    for (let i = 0; i < 'Demo Use'.length; i++) await page.keyboard.press('Backspace');
+    await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('');
 
     const frame = (await page.locator('#frame').boundingBox())!;
     await page.mouse.move(frame.x + 200, frame.y + 400);
