@@ -44,7 +44,11 @@ export default tseslint.config(
   },
   {
     // The pure translation pieces run on Node in the tests: no Android or NativeScript there.
-    files: ['src/platform/android/translate.ts', 'src/platform/android/http-protocol.ts'],
+    files: [
+      'src/platform/android/translate.ts',
+      'src/platform/android/http-protocol.ts',
+      'src/platform/android/worker-exchange.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
