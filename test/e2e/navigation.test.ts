@@ -1,0 +1,175 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import {
+  isNavigation,
+  isOpened,
+  launchTestApp,
+  layoutsSince,
+  requestsFor,
+  requireChromium,
+  sleep,
+  waitForEvent,
+  waitForPage,
+  type TestApp,
+} from '../support/chromium.js';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
+
+describe('navigation and documents on Chromium', () => {
+  let portal: DemoPortal;
+  let app: TestApp | undefined;
+
+  beforeAll(async () => {
+    requireChromium();
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal?.close());
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function appOnSignIn(): Promise<TestApp> {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    return app;
+  }
+
+  it.each([
+    ['#home-root', '/'],
+    ['#home-index', '/index.php'],
+  ])('refuses the link %s to %s and keeps the page as it was', async (link, path) => {
+    const app = await appOnSignIn();
+    await app.page.fill('input[name="user"]', 'still here');
+    const since = app.events.length;
+    const requests = requestsFor(portal, path).length;
+
+    await app.page.click(link);
+    const offered = await waitForEvent(app, isNavigation, since);
+    expect(offered).toEqual({ type: 'navigation', url: portal.url(path), verdict: 'block' });
+    await sleep(300);
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    // The same document, not a reload of it: what the user typed is still there.
+    expect(await app.page.inputValue('input[name="user"]')).toBe('still here');
+    expect(layoutsSince(app, since)).toEqual([]);
+    expect(requestsFor(portal, path)).toHaveLength(requests);
+  });
+
+  it('carries an allowed link out as a new GET with the headers of the stopped one, and lets a form post through', async () => {
+    const app = await appOnSignIn();
+    const since = app.events.length;
+    const before = requestsFor(portal, '/welcome.php').length;
+    await app.page.click('#welcome');
+    await waitForPage(app, portal.url('/welcome.php'));
+    // The stopped navigation never reached the portal; the one GET it got is the app's load.
+    expect(requestsFor(portal, '/welcome.php')).toHaveLength(before + 1);
+    const [welcome] = requestsFor(portal, '/welcome.php').slice(-1);
+    expect(welcome!.method).toBe('GET');
+    expect(welcome!.headers.referer).toBe(portal.url('/sign-in.php'));
+    expect(isBrowser(welcome!.headers['user-agent'])).toBe(true);
+
+    // A form post is not offered to the policy: it, and the redirect it gets, go on as the page sent them.
+    await app.page.click('#back-to-sign-in');
+    await waitForPage(app, portal.url('/sign-in.php'));
+    const offered = app.events.slice(since).filter(isNavigation).length;
+    await app.page.fill('input[name="user"]', 'member');
+    await app.page.click('#sign-in');
+    await waitForPage(app, portal.url('/welcome.php'));
+    expect(app.events.slice(since).filter(isNavigation)).toHaveLength(offered);
+    expect(portal.requests.filter((r) => r.method === 'POST').map((r) => r.target)).toContain('/sign-in.php');
+  });
+
+  it("downloads a PDF link through the app's own client while the page stays", async () => {
+    const app = await appOnSignIn();
+    const since = app.events.length;
+    let browserDownloads = 0;
+    app.page.on('download', () => void browserDownloads++);
+
+    await app.page.click('#doc-pdf');
+    const opened = await waitForEvent(app, isOpened, since);
+    const target = join(app.documentsDirectory, 'report.pdf');
+    expect(opened.path).toBe(target);
+    expect(app.opened).toEqual([target]);
+    const expected = portal.documents.find((d) => d.path === '/files/report.pdf')!.body;
+    expect(await readFile(target)).toEqual(expected);
+
+    // One request reached the portal for it, and it was not the browser's.
+    const requests = requestsFor(portal, '/files/report.pdf');
+    expect(requests).toHaveLength(1);
+    expect(isBrowser(requests[0]!.headers['user-agent'])).toBe(false);
+    expect(requests[0]!.headers.cookie).toBeUndefined();
+    expect(browserDownloads).toBe(0);
+
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(layoutsSince(app, since)).toEqual([]);
+    await expect
+      .poll(() => app.messages(), { timeout: 10_000 })
+      .toEqual(['Downloading report.pdf...', 'Downloaded: report.pdf']);
+    const downloads = app.events.slice(since).flatMap((e) => (e.type === 'download' ? [e.state] : []));
+    expect(downloads).toEqual(['started', 'done']);
+  });
+
+  it('downloads each kind of document, byte for byte', async () => {
+    const app = await appOnSignIn();
+    const links = [
+      ['#doc-docx', '/files/letter.docx'],
+      ['#doc-xlsx', '/files/figures.xlsx'],
+      ['#doc-csv', '/files/figures.csv'],
+      ['#doc-zip', '/files/archive.zip'],
+    ] as const;
+    for (const [link] of links) await app.page.click(link);
+    await expect.poll(() => app.opened.length, { timeout: 10_000 }).toBe(links.length);
+    for (const [, path] of links) {
+      const name = path.split('/').at(-1)!;
+      const expected = portal.documents.find((d) => d.path === path)!.body;
+      expect(await readFile(join(app.documentsDirectory, name)), name).toEqual(expected);
+    }
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+  });
+
+  it('loads a page of another host in the web view', async () => {
+    const app = await appOnSignIn();
+    await app.page.click('#other-host');
+    await waitForPage(app, portal.url('/', portal.otherHost));
+    expect(await app.page.textContent('#other')).toContain('another host');
+    expect(app.events).toContainEqual({ type: 'navigation', url: portal.url('/', portal.otherHost), verdict: 'allow' });
+  });
+
+  it('downloads a portal PDF that a link opens in a new window, with no second window', async () => {
+    const app = await appOnSignIn();
+    const since = app.events.length;
+    await app.page.click('#blank-pdf');
+    await waitForEvent(app, isOpened, since);
+    expect(await readFile(join(app.documentsDirectory, 'report.pdf'))).toEqual(
+      portal.documents.find((d) => d.path === '/files/report.pdf')!.body,
+    );
+    await sleep(300);
+    expect(app.page.context().pages()).toEqual([app.page]);
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(requestsFor(portal, '/files/report.pdf').filter((r) => isBrowser(r.headers['user-agent']))).toEqual([]);
+  });
+
+  it.each([
+    ['a target=_blank link', '#blank-page'],
+    ['window.open', '#open-window'],
+  ])('loads a page that %s opens in the one web view', async (_how, control) => {
+    const app = await appOnSignIn();
+    const since = app.events.length;
+    let popups = 0;
+    app.page.on('popup', () => void popups++);
+    await app.page.click(control);
+    await waitForPage(app, portal.url('/welcome.php'));
+    expect(app.events.slice(since).filter(isNavigation)).toEqual([
+      { type: 'navigation', url: portal.url('/welcome.php'), verdict: 'allow' },
+    ]);
+    expect(popups).toBe(0);
+    expect(app.page.context().pages()).toEqual([app.page]);
+    // It is an entry of the one history: back returns to the page that opened it.
+    await app.back();
+    await waitForPage(app, portal.url('/sign-in.php'));
+  });
+});

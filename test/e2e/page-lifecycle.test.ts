@@ -1,0 +1,156 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import { loadingStatus, waitingStatus } from '../../src/screen/layout.js';
+import {
+  isNavigation,
+  launchTestApp,
+  layoutsSince,
+  requestsFor,
+  requireChromium,
+  screenState,
+  sleep,
+  waitForPage,
+  type TestApp,
+} from '../support/chromium.js';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const retryPeriodMs = 3000;
+
+/** Style elements that hold the app's scrollbar rules, and the scrollbars' thickness, in the app's page. */
+async function scrollbarState(app: TestApp) {
+  return app.page.evaluate(() => ({
+    styles: Array.from(document.querySelectorAll('style')).filter((s) => s.textContent?.includes('::-webkit-scrollbar'))
+      .length,
+    vertical: window.innerWidth - document.documentElement.clientWidth,
+    horizontal: window.innerHeight - document.documentElement.clientHeight,
+  }));
+}
+
+describe('page-load lifecycle on Chromium', () => {
+  let portal: DemoPortal;
+  let app: TestApp | undefined;
+
+  beforeAll(async () => {
+    requireChromium();
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal?.close());
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('shows "Loading..." before the first page and no overlay once it has loaded', async () => {
+    app = await launchTestApp(portal);
+    expect(screenState(app)).toBe(loadingStatus);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    const layouts = layoutsSince(app, 0);
+    expect(layouts[0]).toBe(loadingStatus);
+    expect(layouts.at(-1)).toBe('shown');
+    expect(layouts).not.toContain(waitingStatus);
+    expect(await app.page.textContent('h1')).toBe('Sign in');
+  });
+
+  it('hides the scrollbars after every finished load: first page, followed link and back step', async () => {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    await expect.poll(() => scrollbarState(app!)).toMatchObject({ styles: 1 });
+
+    await app.page.click('#long');
+    await waitForPage(app, portal.url('/long.php'));
+    // The long page overflows both ways; with the app's style its scrollbars take no room.
+    await expect.poll(() => scrollbarState(app!)).toEqual({ styles: 1, vertical: 0, horizontal: 0 });
+
+    // The same page in a plain tab of the same browser shows real scrollbars: the measurement can see them.
+    const plain = await app.page.context().newPage();
+    try {
+      await plain.goto(portal.url('/long.php'));
+      const bars = await plain.evaluate(() => ({
+        vertical: window.innerWidth - document.documentElement.clientWidth,
+        horizontal: window.innerHeight - document.documentElement.clientHeight,
+      }));
+      expect(bars.vertical).toBeGreaterThan(0);
+      expect(bars.horizontal).toBeGreaterThan(0);
+    } finally {
+      await plain.close();
+    }
+
+    await app.back();
+    await waitForPage(app, portal.url('/sign-in.php'));
+    await expect.poll(() => scrollbarState(app!)).toMatchObject({ styles: 1 });
+  });
+
+  it('changes nothing for a broken image and a broken frame', async () => {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    await app.page.click('#broken');
+    await waitForPage(app, portal.url('/broken.php'));
+    const since = app.events.length;
+    // Both really failed in the engine ...
+    expect(
+      await app.page.evaluate(() => {
+        const image = document.getElementById('broken-image') as HTMLImageElement;
+        return image.complete && image.naturalWidth === 0;
+      }),
+    ).toBe(true);
+    // ... and still no waiting overlay and no reload, even after a retry period.
+    await sleep(retryPeriodMs + 500);
+    expect(layoutsSince(app, since)).toEqual([]);
+    expect(screenState(app)).toBe('shown');
+    expect(requestsFor(portal, '/broken.php')).toHaveLength(1);
+  });
+
+  it('shows a 404 page like any other and does not retry it', async () => {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    const before = requestsFor(portal, '/missing.php').length;
+    await app.page.click('#missing');
+    await waitForPage(app, portal.url('/missing.php'));
+    expect(await app.page.isVisible('#not-found')).toBe(true);
+    await sleep(retryPeriodMs + 500);
+    expect(screenState(app)).toBe('shown');
+    expect(requestsFor(portal, '/missing.php')).toHaveLength(before + 1);
+  });
+
+  it('cancels HTTP authentication: the 401 page shows, no credentials are sent', async () => {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    let dialogs = 0;
+    app.page.on('dialog', () => void dialogs++);
+    await app.page.click('#protected');
+    await waitForPage(app, portal.url('/protected.php'));
+    expect(await app.page.isVisible('#unauthorised')).toBe(true);
+    const requests = requestsFor(portal, '/protected.php');
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(dialogs).toBe(0);
+  });
+
+  it('walks back through the history, and does nothing on the first page', async () => {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    await app.page.click('#welcome');
+    await waitForPage(app, portal.url('/welcome.php'));
+    await app.page.click('#account');
+    await waitForPage(app, portal.url('/account.php'));
+
+    const offered = app.events.filter(isNavigation).length;
+    await app.back();
+    await waitForPage(app, portal.url('/welcome.php'));
+    await app.back();
+    await waitForPage(app, portal.url('/sign-in.php'));
+    // Back steps are the app's own: never offered to the policy.
+    expect(app.events.filter(isNavigation)).toHaveLength(offered);
+
+    const since = app.events.length;
+    const requests = portal.requests.length;
+    await app.back();
+    await app.back();
+    await sleep(500);
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.events.slice(since)).toEqual([]);
+    expect(portal.requests.length).toBe(requests);
+    expect(app.page.isClosed()).toBe(false);
+  });
+});

@@ -1,0 +1,92 @@
+import { createServer } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { generatePortalCertificate } from '../../preview/demo-portal/certificate.js';
+import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import { loadingStatus, waitingStatus } from '../../src/screen/layout.js';
+import {
+  isNavigation,
+  launchTestApp,
+  layoutsSince,
+  requireChromium,
+  screenState,
+  sleep,
+  waitForPage,
+} from '../support/chromium.js';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const retryPeriodMs = 3000;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('an unreachable portal on Chromium', () => {
+  it('waits for the network from the start, and shows the portal within one retry period once it is up', async () => {
+    requireChromium();
+    const port = await freePort();
+    const certificate = await generatePortalCertificate(['portal.test', 'other.test']);
+    // The app starts against the address where the portal will come up later, trusting its certificate already.
+    const app = await launchTestApp({
+      portalHost: 'portal.test',
+      otherHost: 'other.test',
+      address: `127.0.0.1:${port}`,
+      certificate: certificate.cert,
+    });
+    let portal: DemoPortal | undefined;
+    try {
+      await expect.poll(() => screenState(app), { timeout: 10_000 }).toBe(waitingStatus);
+      expect(layoutsSince(app, 0)[0]).toBe(loadingStatus);
+      // Still waiting a few retries later: it keeps trying, and says so.
+      await sleep(retryPeriodMs + 500);
+      expect(layoutsSince(app, 1).filter((s) => s === loadingStatus).length).toBeGreaterThan(0);
+      expect(screenState(app)).toBe(waitingStatus);
+
+      portal = await startDemoPortal({ port, certificate });
+      const upAt = Date.now();
+      await waitForPage(app, portal.url('/sign-in.php'), retryPeriodMs + 2000);
+      expect(Date.now() - upAt).toBeLessThan(retryPeriodMs + 1500);
+      // The start load and the reloads are the app's own: none was offered to the policy.
+      expect(app.events.filter(isNavigation)).toEqual([]);
+      expect(await app.page.textContent('h1')).toBe('Sign in');
+    } finally {
+      await app.close();
+      await portal?.close();
+    }
+  });
+
+  it('fails the pages and the downloads while the portal is cut off, and recovers when it is back', async () => {
+    requireChromium();
+    const portal = await startDemoPortal();
+    const app = await launchTestApp(portal);
+    try {
+      await waitForPage(app, portal.url('/sign-in.php'));
+      await app.setPortalReachable(false);
+      const before = portal.requests.length;
+
+      await app.page.click('#doc-pdf');
+      await expect.poll(() => app.messages()).toContain('Downloading report.pdf...');
+      await app.page.click('#welcome');
+      await expect.poll(() => screenState(app)).toBe(waitingStatus);
+      expect(portal.requests.length).toBe(before);
+
+      await app.setPortalReachable(true);
+      await waitForPage(app, portal.url('/welcome.php'), retryPeriodMs + 2000);
+      await expect
+        .poll(() => app.messages(), { timeout: 10_000 })
+        .toEqual(['Downloading report.pdf...', 'Download failed. Please try again.']);
+      expect(app.opened).toEqual([]);
+    } finally {
+      await app.close();
+      await portal.close();
+    }
+  });
+});

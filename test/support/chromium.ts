@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { DemoPortal } from '../../preview/demo-portal/server.js';
+import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
+import {
+  launchDesktopApp,
+  type DesktopApp,
+  type DesktopAppOptions,
+  type DesktopEvent,
+} from '../../src/platform/chromium/desktop-app.js';
+import type { FilePicker, FilePickerRequest, PickedFile } from '../../src/platform/file-picker.js';
+
+/**
+ * Fails (never skips) when there is no Chromium, with the way to install it.
+ * Call it in `beforeAll` of every end-to-end file.
+ */
+export function requireChromium(): string {
+  return findChromium();
+}
+
+export type PickerAnswer = { readonly files: readonly PickedFile[] } | null;
+
+/** A file picker whose answers the test sets; it records every request. */
+export class ScriptedPicker implements FilePicker {
+  readonly requests: FilePickerRequest[] = [];
+  answer: PickerAnswer = null;
+
+  async pickFiles(request: FilePickerRequest): Promise<PickerAnswer> {
+    this.requests.push(request);
+    return this.answer;
+  }
+}
+
+export interface TestApp extends DesktopApp {
+  /** Every event since launch, the first layout included. */
+  readonly events: DesktopEvent[];
+  readonly picker: ScriptedPicker;
+  /** Paths handed to the file opener, in order. */
+  readonly opened: string[];
+}
+
+/** Where the demo portal is (or will be), and the certificate to trust for it. */
+export type PortalAddressing = Pick<DemoPortal, 'portalHost' | 'otherHost' | 'address' | 'certificate'>;
+
+/** A fresh app on the demo portal, with a new documents directory, a scripted picker and a recording opener. */
+export async function launchTestApp(
+  portal: PortalAddressing,
+  options: Partial<DesktopAppOptions> = {},
+): Promise<TestApp> {
+  const documentsDirectory = await mkdtemp(join(tmpdir(), 'kavoro-e2e-'));
+  const picker = new ScriptedPicker();
+  const opened: string[] = [];
+  const app = await launchDesktopApp({
+    portalHost: portal.portalHost,
+    portalAddress: portal.address,
+    hostMap: { [portal.otherHost]: portal.address },
+    trustedCertificate: portal.certificate,
+    documentsDirectory,
+    filePicker: picker,
+    fileOpener: {
+      open: async (path) => {
+        opened.push(path);
+        return { code: 0, text: 'opened' };
+      },
+    },
+    ...options,
+  });
+  // Launch returns before the engine has said anything: the layout now is the first one drawn.
+  const events: DesktopEvent[] = [{ type: 'layout', layout: app.layout() }];
+  app.onEvent((event) => events.push(event));
+  return {
+    ...app,
+    events,
+    picker,
+    opened,
+    async close() {
+      await app.close();
+      await rm(documentsDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The overlay's status line, or "shown" when there is no overlay. */
+export function screenState(app: DesktopApp): string {
+  return app.layout().overlay?.status ?? 'shown';
+}
+
+/** Waits until the page at `url` has finished loading and the overlay is gone. */
+export async function waitForPage(app: DesktopApp, url: string, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(() => ({ url: app.page.url(), screen: screenState(app) }), { timeout, interval: 50 })
+    .toEqual({ url, screen: 'shown' });
+}
+
+/** Waits for an event that `match` accepts, among those after `since`; returns it. */
+export async function waitForEvent<T extends DesktopEvent>(
+  app: TestApp,
+  match: (event: DesktopEvent) => event is T,
+  since = 0,
+  timeout = 10_000,
+): Promise<T> {
+  let found: T | undefined;
+  await expect
+    .poll(
+      () => {
+        found = app.events.slice(since).find(match);
+        return found !== undefined;
+      },
+      { timeout, interval: 50 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+export const isNavigation = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'navigation' }> =>
+  event.type === 'navigation';
+
+export const isOpened = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'opened' }> =>
+  event.type === 'opened';
+
+/** Statuses of the layouts drawn after event `since`, "shown" for none. */
+export function layoutsSince(app: TestApp, since: number): string[] {
+  return app.events
+    .slice(since)
+    .flatMap((event) => (event.type === 'layout' ? [event.layout.overlay?.status ?? 'shown'] : []));
+}
+
+/** The demo portal's requests for `target` on `host`. */
+export function requestsFor(portal: DemoPortal, target: string, host = portal.portalHost) {
+  return portal.requests.filter((request) => request.host === host && request.target === target);
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
