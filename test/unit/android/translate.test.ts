@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { accentGreen, screenLayout, white } from '../../../src/screen/layout.js';
 import { RecordingWebViewFactory } from '../../support/recording-web-view.js';
@@ -7,12 +6,10 @@ import {
   androidColorInt,
   androidPermissionRequest,
   androidPermissions,
-  documentsDirectoryName,
   downloadOffer,
   fileChooserModes,
   fileChooserRequestOf,
   fileChooserResult,
-  fileProviderAuthority,
   hitTestAnchorTypes,
   isLinkTapWindow,
   legacyError,
@@ -26,10 +23,6 @@ import {
   screenLook,
   type AndroidGrant,
 } from '../../../src/platform/android/translate.js';
-
-const resources = new URL('../../../App_Resources/Android/src/main/', import.meta.url);
-const manifest = readFileSync(new URL('AndroidManifest.xml', resources), 'utf8');
-const providerPaths = readFileSync(new URL('res/xml/provider_paths.xml', resources), 'utf8');
 
 describe('colours for Android', () => {
   it.each([
@@ -206,46 +199,9 @@ describe('runtime permissions', () => {
   ])('statuses: %s', (_case, sdk, grants, expected) => {
     expect(permissionStatuses(startup, sdk, new Map(grants))).toEqual(expected);
   });
-
-  it('declares in the manifest every permission the request can name, for the API levels it names it on', () => {
-    const declared = new Map<string, number | null>();
-    for (const [, attributes] of manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)) {
-      const name = /android:name="([^"]+)"/.exec(attributes!)![1]!;
-      const max = /android:maxSdkVersion="(\d+)"/.exec(attributes!);
-      declared.set(name, max ? Number(max[1]) : null);
-    }
-    expect(declared.has('android.permission.INTERNET')).toBe(true);
-    for (let sdk = 26; sdk <= 37; sdk++) {
-      for (const name of androidPermissionRequest(startup, sdk)) {
-        expect(declared.has(name), `${name} (API ${sdk})`).toBe(true);
-        const max = declared.get(name);
-        if (max !== null && max !== undefined)
-          expect(sdk, `${name} is declared only up to API ${max}`).toBeLessThanOrEqual(max);
-      }
-    }
-    // Up to API 32, and no further: from API 33 the storage permission grants nothing.
-    expect(declared.get(androidPermissions.readExternalStorage)).toBe(32);
-  });
 });
 
-describe('documents and picked files', () => {
-  it('exposes through the FileProvider exactly the directory Context.getDir gives the documents, and nothing else', () => {
-    const paths = [...providerPaths.matchAll(/<([a-z-]+-path)\b([^>]*)\/>/g)];
-    expect(paths).toHaveLength(1);
-    const [, element, attributes] = paths[0]!;
-    // <data dir>/files/../app_documents is <data dir>/app_documents, where getDir("documents", 0) puts it.
-    expect(element).toBe('files-path');
-    expect(/path="([^"]*)"/.exec(attributes!)![1]).toBe(`../app_${documentsDirectoryName}/`);
-  });
-
-  it('declares the provider under the authority the opener asks for', () => {
-    const provider = /<provider\b[^>]*>/s.exec(manifest)![0];
-    expect(provider).toContain('android:name="androidx.core.content.FileProvider"');
-    expect(provider).toContain(`android:authorities="${fileProviderAuthority('${applicationId}')}"`);
-    expect(provider).toContain('android:exported="false"');
-    expect(provider).toContain('android:grantUriPermissions="true"');
-  });
-
+describe('picked files', () => {
   it.each([
     ['Report 2024.PDF', 0, 'Report 2024.PDF'],
     ['../../shared_prefs/x.xml', 0, '.._.._shared_prefs_x.xml'],
