@@ -206,7 +206,7 @@ async function main(): Promise<void> {
         `${sizeMib} MiB`,
         median(nodeMs).toFixed(0),
         median(curlMs).toFixed(0),
-        median(ratios).toFixed(3),
+        `${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
         `${(growth / mib).toFixed(1)} MiB`,
       ]);
     }
@@ -218,9 +218,9 @@ async function main(): Promise<void> {
       await expectSize(target, size * mib);
       const growth = await memoryGrowth(proc);
       proc.kill();
-      rows.push([`memory, plain`, `${size} MiB`, ms.toFixed(0), '-', '-', `${(growth / mib).toFixed(1)} MiB`]);
+      rows.push(['memory, plain', `${size} MiB`, ms.toFixed(0), '-', '-', `${(growth / mib).toFixed(1)} MiB`]);
     }
-    const header = ['case', 'body', 'node ms (median)', 'curl ms (median)', 'ratio (median)', 'peak RSS growth'];
+    const header = ['case', 'body', 'node ms (median)', 'curl ms (median)', 'ratio: median (range)', 'peak RSS growth'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
     console.log(

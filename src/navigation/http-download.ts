@@ -92,9 +92,9 @@ async function drain(body: ChunkStream): Promise<void> {
 }
 
 /** Tells the host the rest of a body is not wanted (it closes or frees the connection). */
-async function breakOff(body: ChunkStream): Promise<void> {
+async function release(chunks: AsyncIterator<Uint8Array>): Promise<void> {
   try {
-    await body[Symbol.asyncIterator]().return?.();
+    await chunks.return?.();
   } catch {
     // Already broken: nothing more to release.
   }
@@ -127,16 +127,18 @@ export class HttpDownloadClient implements HttpClient {
     try {
       file = await this.#files.open(targetPath);
     } catch (error) {
-      await breakOff(response.body);
+      await release(response.body[Symbol.asyncIterator]());
       throw error;
     }
     const body = isGzip(response) ? this.#exchange.gunzip(response.body) : response.body;
+    const chunks = body[Symbol.asyncIterator]();
     try {
-      for await (const chunk of body) {
-        if (chunk.byteLength > 0) await file.write(chunk);
+      // One write at a time: the next chunk is asked for only once the last is in the file.
+      for (let next = await chunks.next(); next.done !== true; next = await chunks.next()) {
+        if (next.value.byteLength > 0) await file.write(next.value);
       }
     } catch (error) {
-      await breakOff(body);
+      await release(chunks);
       await file.discard();
       throw error;
     }
