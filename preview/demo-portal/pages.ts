@@ -4,6 +4,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+// Every page names an empty icon: otherwise the browser fetches /favicon.ico by itself, besides the page's own requests.
 function page(title: string, body: string, script = ''): string {
   return `<!DOCTYPE html>
 <html lang="en">
@@ -11,6 +12,7 @@ function page(title: string, body: string, script = ''): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
 <style>
 body { font-family: sans-serif; margin: 16px; line-height: 1.5; }
 h1 { font-size: 22px; color: #1b7a43; }
