@@ -72,6 +72,7 @@ export function signInPage({ otherHost }: PageHosts): string {
 <li><a id="blank-pdf" href="/files/report.pdf" target="_blank">Report in a new window</a></li>
 <li><a id="blank-page" href="/welcome.php" target="_blank">Welcome page in a new window</a></li>
 <li><button id="open-window" type="button" onclick="window.open('/welcome.php')">window.open the welcome page</button></li>
+<li><form action="/welcome.php" target="_blank"><button id="blank-form" type="submit">A form aimed at a new window</button></form></li>
 </ul>`,
   );
 }

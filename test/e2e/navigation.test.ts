@@ -154,19 +154,23 @@ describe('navigation and documents on Chromium', () => {
   });
 
   it.each([
-    ['a target=_blank link', '#blank-page'],
-    ['window.open', '#open-window'],
-  ])('loads a page that %s opens in the one web view', async (_how, control) => {
+    ['a target=_blank link', '#blank-page', '/welcome.php'],
+    ['window.open', '#open-window', '/welcome.php'],
+    ['a form aimed at _blank', '#blank-form', '/welcome.php?'],
+  ])('loads a page that %s opens in the one web view', async (_how, control, path) => {
     const app = await appOnSignIn();
     const since = app.events.length;
+    const before = requestsFor(portal, path).length;
     let popups = 0;
     app.page.on('popup', () => void popups++);
     await app.page.click(control);
-    await waitForPage(app, portal.url('/welcome.php'));
+    await waitForPage(app, portal.url(path));
     expect(app.events.slice(since).filter(isNavigation)).toEqual([
-      { type: 'navigation', url: portal.url('/welcome.php'), verdict: 'allow' },
+      { type: 'navigation', url: portal.url(path), verdict: 'allow' },
     ]);
     expect(popups).toBe(0);
+    // Only the one web view asked the portal for it.
+    expect(requestsFor(portal, path)).toHaveLength(before + 1);
     expect(app.page.context().pages()).toEqual([app.page]);
     // It is an entry of the one history: back returns to the page that opened it.
     await app.back();

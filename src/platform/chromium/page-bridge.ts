@@ -11,8 +11,8 @@ export const audioCaptureResource = 'android.webkit.resource.AUDIO_CAPTURE';
 
 /**
  * Runs in every frame before the page's own scripts:
- * - a page that opens a window (window.open, a link to _blank or to an unknown
- *   frame name) gets no second web view: the URL goes to the web view, which
+ * - a page that opens a window (window.open, a link or a GET form aimed at
+ *   _blank or at an unknown frame name) gets no second web view: the URL goes to the web view, which
  *   offers it as a main-frame navigation, and window.open answers null, as a
  *   web view without window handling does;
  * - getUserMedia asks the web view first, so that camera and microphone are
@@ -48,6 +48,25 @@ export const pageBridgeScript = `(() => {
     if (!element || element.hasAttribute('download') || !opensWindow(element.getAttribute('target'))) return;
     event.preventDefault();
     offerWindow(element.href);
+  });
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const attribute = (name, fallback) =>
+      submitter && submitter.hasAttribute('form' + name) ? submitter.getAttribute('form' + name) : fallback;
+    const method = String(attribute('method', form.getAttribute('method') || 'get')).toLowerCase();
+    // Only a GET can be carried out as a main-frame load; a post aimed at a window is left to the engine.
+    if (method !== 'get' || !opensWindow(attribute('target', form.getAttribute('target')))) return;
+    const url = new URL(attribute('action', null) === null ? form.action : submitter.formAction);
+    const data = new FormData(form, submitter || undefined);
+    const query = new URLSearchParams(Array.from(data, ([key, value]) => [key, typeof value === 'string' ? value : value.name]));
+    // As the engine submits it: the action's query replaced by the form's, always with its "?", fragment kept.
+    const fragment = url.hash;
+    url.hash = '';
+    url.search = '';
+    event.preventDefault();
+    offerWindow(url.href + '?' + query.toString() + fragment);
   });
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
