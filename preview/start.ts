@@ -17,11 +17,6 @@ async function run(): Promise<void> {
   }
   const { defaultPort, ...options } = parsed.options;
 
-  // Playwright closes its browsers on these signals and exits at once; the
-  // preview stops everything itself, in order, so it takes them over.
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  const before = new Map(signals.map((signal) => [signal, new Set(process.listeners(signal))]));
-
   let preview: RunningPreview;
   try {
     preview = await startPreview({ ...options, fallbackToFreePort: defaultPort });
@@ -40,12 +35,8 @@ async function run(): Promise<void> {
     stopping = true;
     void preview.close().finally(() => process.exit(0));
   };
-  for (const signal of signals) {
-    for (const listener of process.listeners(signal)) {
-      if (!before.get(signal)!.has(listener)) process.off(signal, listener);
-    }
-    process.on(signal, stop);
-  }
+  // The app leaves these signals to the preview, which stops everything in order.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   process.stdout.write(`Kavoro preview: ${preview.url}\n`);
 }
 

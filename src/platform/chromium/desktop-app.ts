@@ -106,6 +106,10 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
     // Scrollbars as a phone's web view has them, until the page script hides them.
     ignoreDefaultArgs: ['--hide-scrollbars'],
+    // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   try {
     const context = await browser.newContext({ viewport: options.viewport ?? defaultViewport, acceptDownloads: false });
