@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { main } from '../../app/main.js';
 import { registerPlatformIntegrations } from '../../app/platform-registration.js';
+import { parseUrl } from '../../navigation/url.js';
 import type { ScreenLayout } from '../../screen/layout.js';
 import type { FileOpener } from '../file-opener.js';
 import type { FilePicker } from '../file-picker.js';
@@ -132,7 +133,9 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
         async download(url, targetPath) {
           emit({ type: 'download', url, path: targetPath, state: 'started' });
           try {
-            if (!portalReachable && hostOf(url) === portalHost) throw new Error(`${portalHost}: network unreachable`);
+            // The host the download client will connect to, as it parses the URL.
+            if (!portalReachable && parseUrl(url)?.host === portalHost)
+              throw new Error(`${portalHost}: network unreachable`);
             await client.download(url, targetPath);
           } catch (error) {
             emit({ type: 'download', url, path: targetPath, state: 'failed' });
@@ -208,13 +211,5 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
   } catch (error) {
     await browser.close().catch(() => {});
     throw error;
-  }
-}
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return null;
   }
 }
