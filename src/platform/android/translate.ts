@@ -236,7 +236,6 @@ export function permissionStatuses(
  * that directory.
  */
 export const documentsDirectoryName = 'documents';
-export const documentsDirectoryOnDisk = `app_${documentsDirectoryName}`;
 
 /** The FileProvider that hands documents to other apps, as the manifest declares it (`${applicationId}.provider`). */
 export function fileProviderAuthority(applicationId: string): string {
