@@ -204,7 +204,8 @@ class PortalChromeClient extends android.webkit.WebChromeClient {
         uris === null ? (null as unknown as androidNative.Array<android.net.Uri>) : uriArray(uris),
       );
     };
-    void answer.then(complete, () => complete([]));
+    // A callback that throws (the view already gone) has nobody left to tell.
+    void answer.then(complete, () => complete([])).catch(() => {});
     return true;
   }
 
