@@ -33,7 +33,10 @@ async function run(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    void preview.close().finally(() => process.exit(0));
+    void preview.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   // The app leaves these signals to the preview, which stops everything in order.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
