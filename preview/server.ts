@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, extname } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { DesktopApp, DesktopEvent } from '../src/platform/chromium/desktop-app.js';
 import type { FileOpener } from '../src/platform/file-opener.js';
 import type { Overlay, ScreenLayout, TextStyle } from '../src/screen/layout.js';
 import { accentGreen } from '../src/screen/layout.js';
@@ -20,21 +21,7 @@ import type {
 } from './protocol.js';
 
 /** What the preview shows and drives of the running desktop app. */
-export interface PreviewedApp {
-  readonly page: Page;
-  readonly documentsDirectory: string;
-  layout(): ScreenLayout;
-  back(): Promise<void>;
-  onEvent(listener: (event: PreviewedEvent) => void): () => void;
-  setPortalReachable(reachable: boolean): Promise<void>;
-}
-
-export type PreviewedEvent =
-  | { type: 'layout'; layout: ScreenLayout }
-  | { type: 'message'; text: string | null }
-  | { type: 'navigation'; url: string; verdict: 'allow' | 'block' }
-  | { type: 'download'; url: string; path: string; state: 'started' | 'done' | 'failed' }
-  | { type: 'opened'; path: string };
+export type PreviewedApp = Pick<DesktopApp, 'page' | 'layout' | 'back' | 'onEvent' | 'setPortalReachable'>;
 
 export interface PreviewServerOptions {
   readonly port: number;
@@ -217,7 +204,7 @@ export class PreviewServer implements PageChannel {
     if (this.#frame !== null) client.sendFrame(this.#frame);
   }
 
-  #onAppEvent(event: PreviewedEvent): void {
+  #onAppEvent(event: DesktopEvent): void {
     switch (event.type) {
       case 'layout':
         this.#layout = wireLayout(event.layout);
