@@ -14,7 +14,7 @@ import { chromiumArgs, findChromium, loopbackAddress } from './chromium-launch.j
 import { ChromiumWebView, ChromiumWebViewFactory } from './chromium-web-view.js';
 import { DesktopPermissionService } from './desktop-permissions.js';
 import { DialogFilePicker } from './desktop-file-picker.js';
-import { DesktopToolkit } from './desktop-toolkit.js';
+import { DesktopToolkit, type ToolkitEvent } from './desktop-toolkit.js';
 import { TimerClock } from './timer-clock.js';
 
 export interface DesktopAppOptions {
@@ -43,9 +43,9 @@ export interface DesktopAppOptions {
   readonly log?: (line: string) => void;
 }
 
+/** What the screen draws (layouts and messages, from the toolkit), and what the app does. */
 export type DesktopEvent =
-  | { readonly type: 'layout'; readonly layout: ScreenLayout }
-  | { readonly type: 'message'; readonly text: string | null }
+  | ToolkitEvent
   | { readonly type: 'navigation'; readonly url: string; readonly verdict: 'allow' | 'block' }
   | {
       readonly type: 'download';
