@@ -30,28 +30,43 @@ function xmlText(text: string): string {
   return text.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!);
 }
 
+const officeRelationships = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** The package's content types: the two defaults every Office file has, and one override per part. */
+function contentTypes(overrides: Readonly<Record<string, string>>): string {
+  const parts = Object.entries(overrides).map(
+    ([part, type]) =>
+      `<Override PartName="${part}" ContentType="application/vnd.openxmlformats-officedocument.${type}"/>`,
+  );
+  return (
+    xmlHead +
+    '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    parts.join('') +
+    '</Types>'
+  );
+}
+
+/** A relationships part with the one relationship `rId1`, of `type` (relative to the Office namespace). */
+function relationship(type: string, target: string): string {
+  return (
+    xmlHead +
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    `<Relationship Id="rId1" Type="${officeRelationships}/${type}" Target="${target}"/>` +
+    '</Relationships>'
+  );
+}
+
 /** A Word document with one paragraph per line of `lines`. */
 export function docxDocument(lines: readonly string[]): Buffer {
   const paragraphs = lines.map((line) => `<w:p><w:r><w:t xml:space="preserve">${xmlText(line)}</w:t></w:r></w:p>`);
   return zip([
     {
       name: '[Content_Types].xml',
-      data:
-        xmlHead +
-        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
-        '</Types>',
+      data: contentTypes({ '/word/document.xml': 'wordprocessingml.document.main+xml' }),
     },
-    {
-      name: '_rels/.rels',
-      data:
-        xmlHead +
-        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>' +
-        '</Relationships>',
-    },
+    { name: '_rels/.rels', data: relationship('officeDocument', 'word/document.xml') },
     {
       name: 'word/document.xml',
       data:
@@ -80,41 +95,22 @@ export function xlsxDocument(rows: ReadonlyArray<ReadonlyArray<string | number>>
     return `<row r="${r + 1}">${cells.join('')}</row>`;
   });
   const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
   return zip([
     {
       name: '[Content_Types].xml',
-      data:
-        xmlHead +
-        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-        '</Types>',
+      data: contentTypes({
+        '/xl/workbook.xml': 'spreadsheetml.sheet.main+xml',
+        '/xl/worksheets/sheet1.xml': 'spreadsheetml.worksheet+xml',
+      }),
     },
-    {
-      name: '_rels/.rels',
-      data:
-        xmlHead +
-        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        `<Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/>` +
-        '</Relationships>',
-    },
+    { name: '_rels/.rels', data: relationship('officeDocument', 'xl/workbook.xml') },
     {
       name: 'xl/workbook.xml',
       data:
         xmlHead +
-        `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+        `<workbook xmlns="${ns}" xmlns:r="${officeRelationships}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
     },
-    {
-      name: 'xl/_rels/workbook.xml.rels',
-      data:
-        xmlHead +
-        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        `<Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/>` +
-        '</Relationships>',
-    },
+    { name: 'xl/_rels/workbook.xml.rels', data: relationship('worksheet', 'worksheets/sheet1.xml') },
     {
       name: 'xl/worksheets/sheet1.xml',
       data: xmlHead + `<worksheet xmlns="${ns}"><sheetData>${sheetRows.join('')}</sheetData></worksheet>`,
