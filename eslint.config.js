@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 
 const core = ['src/app/**', 'src/screen/**', 'src/navigation/**', 'src/device/**', 'src/platform/*.ts'];
 
+// Import patterns of each host, for the files that must not reach it.
+const hostImports = {
+  node: ['^node:', '^(fs|path|http|https|net|os|child_process|stream|zlib|url|crypto|events|buffer)(/|$)'],
+  nativescript: ['^@nativescript/'],
+  playwright: ['^playwright'],
+};
+
+/** An import rule refusing the given hosts' modules and `src/platform/<folder>/`. */
+function refuseImports(message, hosts, platformFolders) {
+  const patterns = hosts.flatMap((host) => hostImports[host]);
+  // Reached as .../platform/<folder>/ from the core, or ./<folder>/ and ../<folder>/ from beside it.
+  patterns.push(`(^|/)(platform|\\.\\.?)/(${platformFolders.join('|')})(/|$)`);
+  return ['error', { patterns: patterns.map((regex) => ({ regex, message })) }];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'platforms/**', 'hooks/**', 'coverage/**', 'dist/**'] },
   js.configs.recommended,
@@ -27,19 +42,11 @@ export default tseslint.config(
       },
     },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^node:', message: 'The Android app has no Node: use the Android API or NativeScript.' },
-            { regex: '^playwright', message: 'The Android app has no Node: use the Android API or NativeScript.' },
-            {
-              regex: '(^|/)platform/(node|chromium)(/|$)',
-              message: 'The Android layer uses no other host.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': refuseImports(
+        'The Android app has no Node and uses no other host: use the Android API or NativeScript.',
+        ['node', 'playwright'],
+        ['node', 'chromium'],
+      ),
     },
   },
   {
@@ -50,17 +57,11 @@ export default tseslint.config(
       'src/platform/android/worker-exchange.ts',
     ],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^@nativescript', message: 'A pure translation piece imports no host.' },
-            { regex: '^node:', message: 'A pure translation piece imports no host.' },
-            { regex: '^playwright', message: 'A pure translation piece imports no host.' },
-            { regex: '(^|/)platform/(node|chromium)(/|$)', message: 'A pure translation piece imports no host.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': refuseImports(
+        'A pure translation piece imports no host.',
+        ['node', 'nativescript', 'playwright'],
+        ['node', 'chromium'],
+      ),
       'no-restricted-globals': ['error', 'android', 'androidx', 'java', 'javax', 'org', 'com', 'global', '__native'],
     },
   },
@@ -68,24 +69,11 @@ export default tseslint.config(
     // The core is platform-neutral: it reaches hosts only through the seams in src/platform/*.ts.
     files: core,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^node:', message: 'The core never imports a host: go through a seam in src/platform/.' },
-            { regex: '^@nativescript/', message: 'The core never imports a host: go through a seam in src/platform/.' },
-            { regex: '^playwright', message: 'The core never imports a host: go through a seam in src/platform/.' },
-            {
-              regex: '(^|/)platform/(android|node|chromium)(/|$)',
-              message: 'The core never imports a host: go through a seam in src/platform/.',
-            },
-            {
-              regex: '^(fs|path|http|https|net|os|child_process|stream|zlib|url|crypto|events|buffer)(/|$)',
-              message: 'The core never imports a host: go through a seam in src/platform/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': refuseImports(
+        'The core never imports a host: go through a seam in src/platform/.',
+        ['node', 'nativescript', 'playwright'],
+        ['android', 'node', 'chromium'],
+      ),
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'process', 'Buffer', 'require'],
     },
   },
