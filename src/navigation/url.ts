@@ -224,16 +224,8 @@ function hasDotSegment(path: string): boolean {
   return false;
 }
 
-interface Reference {
-  scheme: string | null;
-  userinfo: string | null;
-  host: string | null;
-  port: string | null;
-  /** Percent-normalised; dot segments still in place. */
-  path: string;
-  query: string | null;
-  fragment: string | null;
-}
+/** A parsed reference: the scheme may be absent, and the path is percent-normalised with its dot segments still in place. */
+type Reference = Omit<UrlParts, 'scheme'> & { scheme: string | null };
 
 // Sticky patterns: each is tried at `lastIndex` and leaves it where its run ends. Each
 // component's run stops at the first character its grammar does not allow; that character
@@ -381,7 +373,7 @@ export function decodePathSegments(path: string): string[] {
 
 /** Resolves `reference` against `base` (RFC 3986 section 5.2); null when the reference cannot be parsed. */
 export function resolveReference(base: UrlParts, reference: string): UrlParts | null {
-  const r = typeof reference === 'string' ? parseReference(reference) : null;
+  const r = parseReference(reference);
   if (r === null) return null;
   if (r.scheme !== null) {
     return { ...r, scheme: r.scheme, path: removeDotSegments(r.path) };
