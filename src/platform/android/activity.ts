@@ -4,6 +4,7 @@ import {
   type AndroidActivityEventData,
   type AndroidActivityRequestPermissionsEventData,
   type AndroidActivityResultEventData,
+  type ApplicationEventData,
 } from '@nativescript/core';
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
@@ -29,26 +30,36 @@ function requestCode(): number {
   return code;
 }
 
+type RequestEvent =
+  typeof AndroidApplication.activityResultEvent | typeof AndroidApplication.activityRequestPermissionsEvent;
+
+/** Issues one request under a fresh request code and resolves with the activity's answer to that code. */
+function answerTo<T extends { requestCode: number }>(event: RequestEvent, issue: (code: number) => void): Promise<T> {
+  const code = requestCode();
+  return new Promise((resolve, reject) => {
+    // Both events carry the request code; the event names which data type arrives.
+    const listener = (data: ApplicationEventData): void => {
+      const args = data as unknown as T;
+      if (args.requestCode !== code) return;
+      Application.android.off(event, listener);
+      resolve(args);
+    };
+    Application.android.on(event, listener);
+    try {
+      issue(code);
+    } catch (error) {
+      Application.android.off(event, listener);
+      reject(error);
+    }
+  });
+}
+
 /** Starts `intent` for a result and resolves with the result for this request. */
 export function activityResult(
   activity: Activity,
   intent: android.content.Intent,
 ): Promise<AndroidActivityResultEventData> {
-  const code = requestCode();
-  return new Promise((resolve, reject) => {
-    const listener = (args: AndroidActivityResultEventData): void => {
-      if (args.requestCode !== code) return;
-      Application.android.off(AndroidApplication.activityResultEvent, listener);
-      resolve(args);
-    };
-    Application.android.on(AndroidApplication.activityResultEvent, listener);
-    try {
-      activity.startActivityForResult(intent, code);
-    } catch (error) {
-      Application.android.off(AndroidApplication.activityResultEvent, listener);
-      reject(error);
-    }
-  });
+  return answerTo(AndroidApplication.activityResultEvent, (code) => activity.startActivityForResult(intent, code));
 }
 
 /** Asks Android for `permissions` in one request and resolves with its answer. */
@@ -56,21 +67,9 @@ export function permissionResult(
   activity: Activity,
   permissions: readonly string[],
 ): Promise<AndroidActivityRequestPermissionsEventData> {
-  const code = requestCode();
-  return new Promise((resolve, reject) => {
-    const listener = (args: AndroidActivityRequestPermissionsEventData): void => {
-      if (args.requestCode !== code) return;
-      Application.android.off(AndroidApplication.activityRequestPermissionsEvent, listener);
-      resolve(args);
-    };
-    Application.android.on(AndroidApplication.activityRequestPermissionsEvent, listener);
-    try {
-      const names = Array.create(java.lang.String, permissions.length) as androidNative.Array<string>;
-      permissions.forEach((name, i) => (names[i] = name));
-      activity.requestPermissions(names, code);
-    } catch (error) {
-      Application.android.off(AndroidApplication.activityRequestPermissionsEvent, listener);
-      reject(error);
-    }
+  return answerTo(AndroidApplication.activityRequestPermissionsEvent, (code) => {
+    const names = Array.create(java.lang.String, permissions.length) as androidNative.Array<string>;
+    permissions.forEach((name, i) => (names[i] = name));
+    activity.requestPermissions(names, code);
   });
 }
