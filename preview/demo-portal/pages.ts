@@ -66,6 +66,13 @@ export function signInPage({ otherHost }: PageHosts): string {
 <li><a id="doc-xlsx" href="/files/figures.xlsx">Figures (Excel)</a></li>
 <li><a id="doc-csv" href="/files/figures.csv">Figures (CSV)</a></li>
 <li><a id="doc-zip" href="/files/archive.zip">Archive (ZIP)</a></li>
+<li><a id="doc-brackets" href="/files/report[1].pdf">Report, first copy (brackets in its name)</a></li>
+</ul>
+<h2>Links as portals write them</h2>
+<ul>
+<li><a id="raw-query" href="/list.php?ids[]=1&amp;ids[]=2&amp;q=a|b">A list with brackets and a bar in its query</a></li>
+<li><a id="redirect-home" href="/go-home.php">A page that redirects to the home page</a></li>
+<li><a id="redirect-document" href="/latest-report.php">A page that redirects to the report</a></li>
 </ul>
 <h2>New windows</h2>
 <ul>
@@ -204,5 +211,16 @@ export function otherSitePage({ portalHost }: PageHosts): string {
   }
   return result.textContent;
 };`,
+  );
+}
+
+/** Shows the query as the server received it, and as a PHP script would read its list. */
+export function listPage(target: string): string {
+  const query = target.includes('?') ? target.slice(target.indexOf('?') + 1) : '';
+  const ids = new URLSearchParams(query).getAll('ids[]');
+  return page(
+    'A list',
+    `<p>Received: <code id="received">${escapeHtml(target)}</code></p>
+<p>Items: <span id="ids">${escapeHtml(ids.join(','))}</span></p>`,
   );
 }

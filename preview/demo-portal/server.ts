@@ -33,6 +33,8 @@ export interface DemoPortal {
   /** PEM of the one certificate to trust. */
   readonly certificate: string;
   readonly documents: readonly DemoDocument[];
+  /** A document whose name holds characters that links leave raw ("/files/report[1].pdf"). */
+  readonly rawNamedDocument: DemoDocument;
   /** Every request served so far, in order of arrival. */
   readonly requests: readonly RecordedRequest[];
   /** "https://" + host + path; the port is left to the host mapping. */
@@ -51,6 +53,11 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   const otherHost = (options.otherHost ?? defaultDemoHosts.otherHost).toLowerCase();
   const certificate = options.certificate ?? (await generatePortalCertificate([portalHost, otherHost]));
   const documents = demoDocuments();
+  const rawNamedDocument: DemoDocument = {
+    path: '/files/report[1].pdf',
+    contentType: 'application/pdf',
+    body: pdfDocument('Kavoro demo report, first copy'),
+  };
   const otherPdf = pdfDocument('A brochure from another site');
   const requests: RecordedRequest[] = [];
   const hosts = { portalHost, otherHost };
@@ -71,6 +78,10 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
 
     const document = documents.find((d) => d.path === path);
     if (document) return send(response, 200, document.contentType, document.body);
+    // Browsers send its brackets raw, the app's own client encoded.
+    if (decodedPath(path) === rawNamedDocument.path) {
+      return send(response, 200, rawNamedDocument.contentType, rawNamedDocument.body);
+    }
 
     switch (path) {
       case '/':
@@ -98,6 +109,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return send(response, 200, html, pages.longPage());
       case '/broken.php':
         return send(response, 200, html, pages.brokenPage());
+      case '/list.php':
+        return send(response, 200, html, pages.listPage(target));
+      case '/go-home.php':
+        return redirect(response, '/index.php', 302);
+      case '/latest-report.php':
+        return redirect(response, '/files/report.pdf', 302);
       default:
         return send(response, 404, html, pages.notFoundPage(path));
     }
@@ -120,6 +137,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     address: `127.0.0.1:${port}`,
     certificate: certificate.cert,
     documents,
+    rawNamedDocument,
     requests,
     url: (path, host = portalHost) => `https://${host}${path}`,
     close: () =>
@@ -143,12 +161,20 @@ function send(response: ServerResponse, status: number, contentType: string, bod
   response.end(bytes);
 }
 
-function redirect(response: ServerResponse, location: string): void {
-  response.writeHead(303, { Location: location, 'Content-Length': 0, 'Cache-Control': 'no-store' });
+function redirect(response: ServerResponse, location: string, status = 303): void {
+  response.writeHead(status, { Location: location, 'Content-Length': 0, 'Cache-Control': 'no-store' });
   response.end();
 }
 
 function hasDemoCredentials(request: IncomingMessage): boolean {
   const expected = `Basic ${Buffer.from(`${demoCredentials.user}:${demoCredentials.password}`).toString('base64')}`;
   return request.headers.authorization === expected;
+}
+
+function decodedPath(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
 }

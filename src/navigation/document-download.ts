@@ -20,16 +20,22 @@ export interface DocumentDownloadEnv {
   showMessage(text: string): void;
 }
 
+/** Names that would be the documents directory itself or its parent, not a file in it. */
+const directoryNames: ReadonlySet<string> = new Set(['', '.', '..']);
+
 /**
  * The file name for a document URL: its last path segment, percent-decoded as UTF-8, and of that only
- * the part after its last "/" (an encoded slash must not lead out of the documents directory).
- * Throws when the URL cannot be parsed or the segment is not UTF-8.
+ * the part after its last "/" (an encoded slash must not lead out of the documents directory). Only
+ * that segment is decoded: another segment that is not UTF-8 plays no part.
+ * Throws when the URL cannot be parsed, the segment is not UTF-8, or the name is "", "." or "..".
  */
 export function documentFileName(url: string): string {
   const parts = parseUrl(url);
   if (parts === null) throw new URIError('URL cannot be parsed');
-  const segment = decodePathSegments(parts.path).at(-1) ?? '';
-  return segment.slice(segment.lastIndexOf('/') + 1);
+  const [segment] = decodePathSegments(parts.path.slice(parts.path.lastIndexOf('/') + 1));
+  const name = segment!.slice(segment!.lastIndexOf('/') + 1);
+  if (directoryNames.has(name)) throw new URIError(`no file name in the URL's path: "${name}"`);
+  return name;
 }
 
 /** Fetches a document into the documents directory and opens it. Never rejects; every failure ends in one message. */

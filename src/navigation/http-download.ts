@@ -105,6 +105,22 @@ function isGzip(response: ExchangeResponse): boolean {
 }
 
 /**
+ * A Location value as text. Servers send raw UTF-8 there; a host that hands header bytes over one
+ * character per byte (Node does) gives them as Latin-1, which is taken back to the characters it
+ * spells when it is valid UTF-8. A value with characters above 0xFF was decoded already (OkHttp
+ * decodes UTF-8) and stays. Raw characters are then escaped by `resolveReference` like any reported URL.
+ */
+export function locationText(value: string): string {
+  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  try {
+    return decodeURIComponent(value.replace(/[%\u0080-\u00ff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`));
+  } catch {
+    // Not UTF-8: the bytes were Latin-1 after all.
+    return value;
+  }
+}
+
+/**
  * The download client every host shares: GET with a fixed set of headers, redirects, the success range,
  * gzip, and a file that only ever holds a whole document. The host supplies the bytes and the files.
  */
@@ -173,7 +189,7 @@ export class HttpDownloadClient implements HttpClient {
       if (location === null || location.trim() === '') return response;
       await drain(response.body);
       if (redirects === maxRedirects) throw new DownloadError(`more than ${maxRedirects} redirects`);
-      const next = resolveReference(parts, location.trim());
+      const next = resolveReference(parts, locationText(location.trim()));
       if (next === null) throw new DownloadError('redirect target cannot be parsed');
       parts = next;
     }

@@ -7,6 +7,12 @@
  * scheme-specific rules: the platform's WHATWG `URL` does all of those, so it
  * is not used here.
  *
+ * Texts come as web views report them and as servers send them in a
+ * Location, and engines leave some characters raw that the grammar forbids
+ * (`?ids[]=1`, `/a b.pdf`, `?p=100%`). Before parsing, exactly those are
+ * percent-encoded (`escapeRawCharacters`); a bad scheme, host or port is left
+ * as it is and still cannot be parsed.
+ *
  * The navigation policy parses every main-frame navigation on the UI thread,
  * so the scans lean on the engine's native matching: one sticky pattern per
  * component for its characters, `indexOf` for the delimiters and encodings.
@@ -224,6 +230,45 @@ function hasDotSegment(path: string): boolean {
   return false;
 }
 
+// What engines leave raw and the grammar forbids outside the host: these ASCII characters, anything
+// above 0x7F, and a "%" that does not start an encoding.
+const rawCharacter = /[ "<>[\]\\^`{|}\u0080-\uffff]|%(?![0-9A-Fa-f]{2})/;
+const rawCharacters = /[ "<>[\]\\^`{|}]|[\u{80}-\u{10ffff}]|%(?![0-9A-Fa-f]{2})/gu;
+const authorityEnd = /[/?#]/g;
+
+function escapeRun(text: string): string {
+  return text.replace(rawCharacters, (c) => {
+    if (c === '%') return '%25';
+    try {
+      return encodeURIComponent(c);
+    } catch {
+      // A lone surrogate has no UTF-8 form: left raw, so the text stays unparseable.
+      return c;
+    }
+  });
+}
+
+/**
+ * `text` with the characters that engines leave raw and the URI grammar
+ * forbids percent-encoded: space, `"`, `<`, `>`, `[` and `]` outside the
+ * host, `\`, `^`, backtick, `{`, `|`, `}`, non-ASCII characters (as UTF-8),
+ * and a "%" not followed by two hex digits. The host and port are left as
+ * written, and none of these characters is a delimiter, so the components
+ * stay where they were. Everything else is unchanged.
+ */
+export function escapeRawCharacters(text: string): string {
+  if (!rawCharacter.test(text)) return text;
+  schemePrefix.lastIndex = 0;
+  const afterScheme = schemePrefix.test(text) ? schemePrefix.lastIndex : 0;
+  if (!text.startsWith('//', afterScheme)) return escapeRun(text);
+  const start = afterScheme + 2;
+  authorityEnd.lastIndex = start;
+  const end = authorityEnd.test(text) ? authorityEnd.lastIndex - 1 : text.length;
+  const at = text.lastIndexOf('@', end - 1);
+  const hostStart = at >= start ? at + 1 : start;
+  return escapeRun(text.slice(0, hostStart)) + text.slice(hostStart, end) + escapeRun(text.slice(end));
+}
+
 /** A parsed reference: the scheme may be absent, and the path is percent-normalised with its dot segments still in place. */
 type Reference = Omit<UrlParts, 'scheme'> & { scheme: string | null };
 
@@ -252,11 +297,12 @@ function occurs(text: string, char: string, start: number, end: number): boolean
 }
 
 /**
- * Splits a URI-reference as Appendix B does and checks every component
+ * Escapes the raw characters of `reported`, then splits it as a URI-reference as Appendix B does and checks every component
  * against its grammar; null when any does not match. The path keeps its dot
  * segments. Percent-encodings are looked at only when the text holds a "%".
  */
-function parseReference(text: string): Reference | null {
+function parseReference(reported: string): Reference | null {
+  const text = escapeRawCharacters(reported);
   const n = text.length;
   const hasPercent = text.indexOf('%') >= 0;
 
@@ -347,7 +393,7 @@ function parseReference(text: string): Reference | null {
   return { scheme, userinfo, host, port, path, query, fragment };
 }
 
-/** Parses an absolute URI and normalises it; null when it cannot be parsed. Never throws. */
+/** Parses an absolute URI (raw characters escaped first) and normalises it; null when it cannot be parsed. Never throws. */
 export function parseUrl(text: string): UrlParts | null {
   if (typeof text !== 'string') return null;
   const reference = parseReference(text);
@@ -371,7 +417,7 @@ export function decodePathSegments(path: string): string[] {
   });
 }
 
-/** Resolves `reference` against `base` (RFC 3986 section 5.2); null when the reference cannot be parsed. */
+/** Resolves `reference` (raw characters escaped first) against `base` (RFC 3986 section 5.2); null when it cannot be parsed. */
 export function resolveReference(base: UrlParts, reference: string): UrlParts | null {
   const r = parseReference(reference);
   if (r === null) return null;

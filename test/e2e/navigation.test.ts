@@ -72,15 +72,23 @@ describe('navigation and documents on Chromium', () => {
     expect(welcome!.headers.referer).toBe(portal.url('/sign-in.php'));
     expect(isBrowser(welcome!.headers['user-agent'])).toBe(true);
 
-    // A form post is not offered to the policy: it, and the redirect it gets, go on as the page sent them.
+    // A form post is not offered to the policy and reaches the portal as the page sent it; the GET its 303
+    // redirect asks for is offered, as Android offers redirects, and loaded by the app.
     await app.page.click('#back-to-sign-in');
     await waitForPage(app, portal.url('/sign-in.php'));
-    const offered = app.events.slice(since).filter(isNavigation).length;
+    const offered = app.events.length;
+    const welcomes = requestsFor(portal, '/welcome.php').length;
     await app.page.fill('input[name="user"]', 'member');
     await app.page.click('#sign-in');
     await waitForPage(app, portal.url('/welcome.php'));
-    expect(app.events.slice(since).filter(isNavigation)).toHaveLength(offered);
+    expect(app.events.slice(offered).filter(isNavigation)).toEqual([
+      { type: 'navigation', url: portal.url('/welcome.php'), verdict: 'allow' },
+    ]);
     expect(portal.requests.filter((r) => r.method === 'POST').map((r) => r.target)).toContain('/sign-in.php');
+    expect(requestsFor(portal, '/welcome.php').map((r) => r.method)).toEqual([
+      ...Array<string>(welcomes).fill('GET'),
+      'GET',
+    ]);
   });
 
   it("downloads a PDF link through the app's own client while the page stays", async () => {
@@ -175,5 +183,71 @@ describe('navigation and documents on Chromium', () => {
     // It is an entry of the one history: back returns to the page that opened it.
     await app.back();
     await waitForPage(app, portal.url('/sign-in.php'));
+  });
+
+  describe('links as portals write them', () => {
+    it('loads a link whose query holds brackets and a bar, which the engine reports raw', async () => {
+      const app = await appOnSignIn();
+      const since = app.events.length;
+      await app.page.click('#raw-query');
+      // Loaded with those characters percent-encoded; the portal reads the same list.
+      await waitForPage(app, portal.url('/list.php?ids%5B%5D=1&ids%5B%5D=2&q=a%7Cb'));
+      expect(app.events.slice(since).filter(isNavigation)).toEqual([
+        { type: 'navigation', url: portal.url('/list.php?ids[]=1&ids[]=2&q=a|b'), verdict: 'allow' },
+      ]);
+      expect(await app.page.textContent('#ids')).toBe('1,2');
+    });
+
+    it('downloads /files/report[1].pdf under the name report[1].pdf', async () => {
+      const app = await appOnSignIn();
+      const since = app.events.length;
+      await app.page.click('#doc-brackets');
+      const opened = await waitForEvent(app, isOpened, since);
+      const target = join(app.documentsDirectory, 'report[1].pdf');
+      expect(opened.path).toBe(target);
+      expect(await readFile(target)).toEqual(portal.rawNamedDocument.body);
+      await expect
+        .poll(() => app.messages(), { timeout: 10_000 })
+        .toEqual(['Downloading report[1].pdf...', 'Downloaded: report[1].pdf']);
+      expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    });
+  });
+
+  describe('server redirects of the main frame', () => {
+    it('refuses a redirect to the home page, and the page stays as it was', async () => {
+      const app = await appOnSignIn();
+      await app.page.fill('input[name="user"]', 'still here');
+      const since = app.events.length;
+      const homes = requestsFor(portal, '/index.php').length;
+      await app.page.click('#redirect-home');
+      await expect
+        .poll(() => app.events.slice(since).filter(isNavigation), { timeout: 10_000 })
+        .toEqual([
+          { type: 'navigation', url: portal.url('/go-home.php'), verdict: 'allow' },
+          { type: 'navigation', url: portal.url('/index.php'), verdict: 'block' },
+        ]);
+      await sleep(300);
+      expect(requestsFor(portal, '/go-home.php')).toHaveLength(1);
+      expect(requestsFor(portal, '/index.php')).toHaveLength(homes);
+      expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+      expect(await app.page.inputValue('input[name="user"]')).toBe('still here');
+    });
+
+    it("downloads the portal document a redirect leads to, through the app's own client", async () => {
+      const app = await appOnSignIn();
+      const since = app.events.length;
+      await app.page.click('#redirect-document');
+      const opened = await waitForEvent(app, isOpened, since);
+      const target = join(app.documentsDirectory, 'report.pdf');
+      expect(opened.path).toBe(target);
+      expect(await readFile(target)).toEqual(portal.documents.find((d) => d.path === '/files/report.pdf')!.body);
+      expect(app.events.slice(since).filter(isNavigation)).toEqual([
+        { type: 'navigation', url: portal.url('/latest-report.php'), verdict: 'allow' },
+        { type: 'navigation', url: portal.url('/files/report.pdf'), verdict: 'block' },
+      ]);
+      // Only the app's client fetched it; the browser never followed the redirect.
+      expect(requestsFor(portal, '/files/report.pdf').filter((r) => isBrowser(r.headers['user-agent']))).toEqual([]);
+      expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    });
   });
 });

@@ -108,8 +108,9 @@ function originOf(url: string): string {
  * Main-frame document requests pass the Fetch domain: those the page starts
  * are stopped (failed as aborted, so the current document stays) and offered
  * to the policy through a `NavigationGate`; the app's own loads, reloads and
- * history steps go on; responses that are downloads are stopped and offered
- * too, so the browser never downloads anything itself. Page events come from
+ * history steps go on, but a server redirect of any of them is stopped and
+ * offered; responses that are downloads are stopped and offered too, so the
+ * browser never downloads anything itself. Page events come from
  * the same DevTools session, in the order the engine raises them.
  */
 export class ChromiumWebView implements WebViewController {
@@ -401,9 +402,21 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
 
-    if (!isMainFrameDocument || event.redirectedRequestId !== undefined || request.method !== 'GET') {
-      // Sub-frames, sub-resources, redirects and form posts go on unexamined.
+    if (!isMainFrameDocument || request.method !== 'GET') {
+      // Sub-frames, sub-resources and form posts go on unexamined.
       await (unreachable() ? fail('InternetDisconnected') : goOn());
+      return;
+    }
+
+    if (event.redirectedRequestId !== undefined) {
+      // A server redirect, whoever started the load (the page, the app, a reload): offered like a link, as
+      // Android offers it with isRedirect. The URL is the engine's own resolution of the Location.
+      await fail('Aborted');
+      this.#offer({
+        url: request.url + (request.urlFragment ?? ''),
+        requestHeaders: request.headers,
+        kind: 'navigation',
+      });
       return;
     }
 
