@@ -16,16 +16,36 @@ describe('documentFileName', () => {
     ['https://portal.test/files/../other/./x.docx', 'x.docx'],
     ['https://portal.test/%E6%96%87%E6%9B%B8.xlsx', '文書.xlsx'],
     ['https://portal.test/caf%c3%a9.pdf', 'café.pdf'],
+    // Raw characters as engines report them.
+    ['https://portal.test/files/report[1].pdf', 'report[1].pdf'],
+    ['https://portal.test/files/Q3 Report.pdf', 'Q3 Report.pdf'],
+    ['https://portal.test/files/100%.csv', '100%.csv'],
+    ['https://portal.test/files/Bericht-ä.docx', 'Bericht-ä.docx'],
+    // Only the last segment is decoded.
+    ['https://portal.test/caf%E9/report.pdf', 'report.pdf'],
+    ['https://portal.test/%FF/%C3/report%20final.pdf', 'report final.pdf'],
   ])('%s → %s', (url, name) => {
     expect(documentFileName(url)).toBe(name);
   });
 
-  it.each([['https://portal.test/bad%FF.pdf'], ['https://portal.test/half%C3.pdf'], ['not a url']])(
-    'throws for %s',
-    (url) => {
-      expect(() => documentFileName(url)).toThrow();
-    },
-  );
+  it.each([
+    ['https://portal.test/bad%FF.pdf'],
+    ['https://portal.test/half%C3.pdf'],
+    ['https://portal.test/report.pdf/caf%E9'],
+    ['not a url'],
+    ['https://portal .test/a.pdf'],
+    // Names that are the directory itself or its parent.
+    ['https://portal.test/reports/'],
+    ['https://portal.test/reports/a%2F'],
+    ['https://portal.test?doc=7'],
+    ['https://portal.test'],
+    ['https://portal.test/a/%2E%2E'],
+    ['https://portal.test/a%2F.'],
+    ['https://portal.test/a%2F..'],
+    ['https://portal.test/..%2F..%2F'],
+  ])('throws for %s', (url) => {
+    expect(() => documentFileName(url)).toThrow(URIError);
+  });
 });
 
 /** Records every call of the download in one list, in order. */
@@ -112,9 +132,16 @@ describe('downloadDocument', () => {
     expect(calls).toEqual([`message ${downloadMessages.failed}`]);
   });
 
-  it('an undecodable name: only the failure message, no request', async () => {
+  it.each([
+    ['an undecodable name', 'https://portal.test/docs/bad%FF.pdf'],
+    ['an empty last segment', 'https://portal.test/reports/'],
+    ['an encoded slash at the end', 'https://portal.test/reports/a%2F'],
+    ['no path at all', 'https://portal.test?doc=7'],
+    ['a name of "."', 'https://portal.test/reports/a%2F.'],
+    ['a name of ".."', 'https://portal.test/reports/a%2F..'],
+  ])('%s: only the failure message, no request', async (_name, url) => {
     const { env, calls } = makeEnv();
-    await downloadDocument('https://portal.test/docs/bad%FF.pdf', env);
+    await downloadDocument(url, env);
     expect(calls).toEqual(['directory', 'message Download failed. Please try again.']);
   });
 

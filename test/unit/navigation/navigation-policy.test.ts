@@ -81,16 +81,37 @@ describe('classifyNavigation', () => {
     expect(classify(url)).toBe('allow');
   });
 
+  // URLs as engines report them, with characters left raw: decided on their escaped form.
+  it.each([
+    ['a PHP list in the query', 'https://portal.test/list.php?ids[]=1&ids[]=2', 'allow'],
+    ['a bar in the query', 'https://portal.test/search.php?q=a|b', 'allow'],
+    ['a bare percent sign', 'https://portal.test/stats.php?p=100%', 'allow'],
+    ['brackets in a document name', 'https://portal.test/files/report[1].pdf', 'download'],
+    ['a space in a document name', 'https://portal.test/my report.pdf', 'download'],
+    ['a bad percent-encoding in a document name', 'https://portal.test/%zz.pdf', 'download'],
+    ['non-ASCII in a document name', 'https://portal.test/bericht-ä.PDF', 'download'],
+    ['a home page with brackets in its query', 'https://portal.test/index.php?ids[]=1', 'block'],
+    ['a home page with a bar in its query', 'https://PORTAL.test/./index?q=a|b', 'block'],
+    ['the root with a bare percent sign', 'https://portal.test/?p=100%', 'block'],
+    ['the root with a raw fragment', 'https://portal.test/#a b', 'block'],
+    ['a space after a home path is another path', 'https://portal.test/index.php%20', 'allow'],
+    ['the same on another host', 'https://other.test/files/report[1].pdf', 'allow'],
+  ])('escapes raw characters before deciding: %s', (_name, url, verdict) => {
+    expect(classify(url)).toBe(verdict);
+  });
+
   it.each([
     ['empty text', ''],
     ['no scheme', 'portal.test/report.pdf'],
     ['relative path', '/index.php'],
-    ['space in the path', 'https://portal.test/my report.pdf'],
-    ['backslash', 'https://portal.test\\index.php'],
-    ['bad percent-encoding', 'https://portal.test/%zz.pdf'],
-    ['non-ASCII character', 'https://portal.test/bericht-ä.pdf'],
+    ['raw character in the scheme', 'ht tp://portal.test/index.php'],
+    ['backslash before the path', 'https://portal.test\\index.php'],
+    ['space in the host', 'https://portal .test/'],
+    ['bad percent-encoding in the host', 'https://portal%zz.test/index.php'],
+    ['non-ASCII host', 'https://pörtal.test/index.php'],
     ['second "#"', 'https://portal.test/#a#b'],
     ['letters in the port', 'https://portal.test:44x/'],
+    ['space in the port', 'https://portal.test:4 4/index.php'],
   ])('allows a URL that cannot be parsed: %s', (_name, url) => {
     expect(classify(url)).toBe('allow');
   });

@@ -43,10 +43,31 @@ describe('NavigationGate', () => {
     expect(loads).toEqual([]);
   });
 
-  it('allows a URL that cannot be parsed but loads nothing', () => {
+  // What engines report with characters left raw: the policy is asked with the text as reported, and the
+  // load is of its escaped form.
+  it.each([
+    ['https://portal.test/list.php?ids[]=1&ids[]=2', 'https://portal.test/list.php?ids%5B%5D=1&ids%5B%5D=2'],
+    ['https://portal.test/search.php?q=a|b#top', 'https://portal.test/search.php?q=a%7Cb#top'],
+    ['https://portal.test/stats.php?p=100%', 'https://portal.test/stats.php?p=100%25'],
+    ['https://portal.test/a b/c.php', 'https://portal.test/a%20b/c.php'],
+    ['https://other.test/ü?{x}', 'https://other.test/%C3%BC?%7Bx%7D'],
+  ])('loads %s escaped', (reported, loaded) => {
     const { gate, loads, asked, decide } = makeGate();
-    expect(gate.offer(decide, { url: 'https://portal.test/my report.pdf', kind: 'navigation' })).toBe('allow');
-    expect(asked).toEqual(['https://portal.test/my report.pdf']);
+    expect(gate.offer(decide, { url: reported, requestHeaders: headers, kind: 'navigation' })).toBe('allow');
+    expect(asked).toEqual([reported]);
+    expect(loads).toEqual([{ url: loaded, headers }]);
+  });
+
+  it.each([
+    ['https://portal.test/index.php?ids[]=1', 'block'],
+    ['https://portal.test/files/report[1].pdf', 'block'],
+    ['ht tp://portal.test/index.php', 'allow'],
+    ['https://portal .test/', 'allow'],
+    ['https://portal.test:4 4/', 'allow'],
+    ['https://pörtal.test/', 'allow'],
+  ] as const)('loads nothing for %s (%s)', (url, verdict) => {
+    const { gate, loads, decide } = makeGate();
+    expect(gate.offer(decide, { url, kind: 'navigation' })).toBe(verdict);
     expect(loads).toEqual([]);
   });
 

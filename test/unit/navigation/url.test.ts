@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   decodePathSegments,
+  escapeRawCharacters,
   formatUrl,
   parseUrl,
   removeDotSegments,
@@ -105,16 +106,40 @@ describe('parseUrl', () => {
     expect(parseUrl(text)).toEqual(parts(expected));
   });
 
+  // What Chromium and Android's WebView report with characters left raw, and what it is parsed as.
+  it.each([
+    ['brackets in the query', 'https://portal.test/list.php?ids[]=1&ids[]=2', 'https://portal.test/list.php?ids%5B%5D=1&ids%5B%5D=2'],
+    ['a bar in the query', 'https://portal.test/?q=a|b', 'https://portal.test/?q=a%7Cb'],
+    ['a bare percent sign', 'https://portal.test/?p=100%', 'https://portal.test/?p=100%25'],
+    ['"%" before non-hex', 'https://portal.test/%zz%4', 'https://portal.test/%25zz%254'],
+    ['brackets in the path', 'https://portal.test/files/report[1].pdf', 'https://portal.test/files/report%5B1%5D.pdf'],
+    ['a space in the path', 'https://portal.test/a b.pdf', 'https://portal.test/a%20b.pdf'],
+    ['quote, angle brackets, caret, backtick', 'https://h/"<x>"^`', 'https://h/%22%3Cx%3E%22%5E%60'],
+    ['braces and backslash', 'https://h/{a}\\b?{c}\\', 'https://h/%7Ba%7D%5Cb?%7Bc%7D%5C'],
+    ['non-ASCII as UTF-8', 'https://h/é/文?q=ü#ß😀', 'https://h/%C3%A9/%E6%96%87?q=%C3%BC#%C3%9F%F0%9F%98%80'],
+    ['raw characters in userinfo', 'https://a b[1]@h/', 'https://a%20b%5B1%5D@h/'],
+    ['an IP literal host keeps its brackets', 'http://[::1]:8080/a[0]', 'http://[::1]:8080/a%5B0%5D'],
+    ['valid encodings kept as they are', 'https://h/a%20b%5B?%7C', 'https://h/a%20b%5B?%7C'],
+    ['encoded and raw side by side', 'https://h/%5B1]', 'https://h/%5B1%5D'],
+  ])('escapes raw characters first: %s', (_name, text, normal) => {
+    const parsed = parseUrl(text);
+    expect(parsed).not.toBeNull();
+    expect(formatUrl(parsed!)).toBe(normal);
+  });
+
   it.each([
     ['empty text', ''],
     ['relative reference', '/index.php'],
     ['scheme starting with a digit', '1http://h/'],
-    ['space in the path', 'https://h/a b'],
-    ['backslash (kept, not rewritten: not in the grammar)', 'https://h\\index.php'],
-    ['bare percent sign', 'https://h/100%'],
-    ['bad hex after percent', 'https://h/%zz'],
-    ['non-ASCII character', 'https://h/é'],
+    ['raw character in the scheme', 'ht tp://h/'],
+    ['backslash before the path (kept, not rewritten: the host would hold it)', 'https://h\\index.php'],
+    ['space in the host', 'https://por tal.test/'],
+    ['bad percent-encoding in the host', 'https://por%zztal.test/'],
+    ['bracket in a reg-name host', 'https://portal[1].test/'],
     ['non-ASCII host (no IDNA)', 'https://bücher.test/'],
+    ['space in the port', 'https://h:8 0/'],
+    ['lone surrogate', 'https://h/\ud800.pdf'],
+    ['control character', 'https://h/a\u0001b'],
     ['second "#"', 'https://h/#a#b'],
     ['second "@"', 'https://a@b@h/'],
     ['port with letters', 'https://h:8o/'],
@@ -126,12 +151,11 @@ describe('parseUrl', () => {
     ['unclosed IP literal', 'http://[::1/'],
     ['text after IP literal', 'http://[::1]x/'],
     ['tab inside', 'https://h/\ta'],
-    ['square bracket in path', 'https://h/[a]'],
   ])('cannot parse: %s', (_name, text) => {
     expect(parseUrl(text)).toBeNull();
   });
 
-  it('accepts exactly the texts the URI grammar accepts', () => {
+  it('accepts exactly the texts the URI grammar accepts once raw characters are escaped', () => {
     const chars = [...'aZ09:/?#[]@%.-_~!$&\'()*+,;=vF \\é"|'];
     const hex = [...'0123456789abcdefABCDEF:.!'];
     const text = fc.oneof(
@@ -152,7 +176,7 @@ describe('parseUrl', () => {
     );
     fc.assert(
       fc.property(text, (t) => {
-        expect(parseUrl(t) !== null).toBe(uriRule.test(t));
+        expect(parseUrl(t) !== null).toBe(uriRule.test(escapeRawCharacters(t)));
       }),
       { numRuns: 20000 },
     );
@@ -177,6 +201,32 @@ describe('parseUrl', () => {
         expect(parseUrl(text)).toEqual(once);
       }),
       { numRuns: 20000 },
+    );
+  });
+});
+
+describe('escapeRawCharacters', () => {
+  it('returns a text without raw characters as it is', () => {
+    const text = 'https://u:p@portal.test:8443/a/b%20c;d?e=f&g=%7C#h';
+    expect(escapeRawCharacters(text)).toBe(text);
+  });
+
+  it('leaves no raw character outside the authority, and changes nothing a second time', () => {
+    const raw = [...' "<>[]\\^`{|}%é😀aZ09/?#:@'];
+    const text = fc
+      .tuple(
+        fc.constantFrom('https://portal.test', 'https://u@[::1]:8', 'x:', ''),
+        fc.string({ unit: fc.constantFrom(...raw), maxLength: 30 }),
+      )
+      .map(([a, b]) => (a === '' ? b : `${a}/${b}`));
+    fc.assert(
+      fc.property(text, (t) => {
+        const escaped = escapeRawCharacters(t);
+        const rest = escaped.replace(/^(?:[a-z]+:)?(?:\/\/[^/?#]*)?/, '');
+        expect(rest).not.toMatch(/[ "<>[\]\\^`{|}\u0080-\uffff]|%(?![0-9A-Fa-f]{2})/);
+        expect(escapeRawCharacters(escaped)).toBe(escaped);
+      }),
+      { numRuns: 5000 },
     );
   });
 });
@@ -244,7 +294,18 @@ describe('resolveReference', () => {
     );
   });
 
-  it.each(['a b', '1a:b', 'g#a#b', '//h:x/'])('cannot resolve %j', (reference) => {
+  // Location values as servers send them: raw characters are escaped as in a reported URL.
+  it.each([
+    ['/files/Q3 Report.pdf', 'http://a/files/Q3%20Report.pdf'],
+    ['Café.pdf', 'http://a/b/c/Caf%C3%A9.pdf'],
+    ['../list.php?ids[]=1', 'http://a/b/list.php?ids%5B%5D=1'],
+    ['//other.test/a b', 'http://other.test/a%20b'],
+    ['https://other.test/100%.pdf', 'https://other.test/100%25.pdf'],
+  ])('escapes raw characters of %j first', (reference, target) => {
+    expect(formatUrl(resolveReference(base, reference)!)).toBe(target);
+  });
+
+  it.each(['1a:b', 'a b:c', 'g#a#b', '//h:x/', '//h x/', 'http://bücher.test/'])('cannot resolve %j', (reference) => {
     expect(resolveReference(base, reference)).toBeNull();
   });
 });
