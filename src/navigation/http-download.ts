@@ -111,9 +111,11 @@ function isGzip(response: ExchangeResponse): boolean {
  * decodes UTF-8) and stays. Raw characters are then escaped by `resolveReference` like any reported URL.
  */
 export function locationText(value: string): string {
-  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  if (!/[\u0080-\u00ff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
   try {
-    return decodeURIComponent(value.replace(/[%\u0080-\u00ff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`));
+    return decodeURIComponent(
+      value.replace(/[%\u0080-\u00ff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`),
+    );
   } catch {
     // Not UTF-8: the bytes were Latin-1 after all.
     return value;

@@ -61,7 +61,6 @@ describe('navigation and documents on Chromium', () => {
 
   it('carries an allowed link out as a new GET with the headers of the stopped one, and lets a form post through', async () => {
     const app = await appOnSignIn();
-    const since = app.events.length;
     const before = requestsFor(portal, '/welcome.php').length;
     await app.page.click('#welcome');
     await waitForPage(app, portal.url('/welcome.php'));
@@ -85,10 +84,10 @@ describe('navigation and documents on Chromium', () => {
       { type: 'navigation', url: portal.url('/welcome.php'), verdict: 'allow' },
     ]);
     expect(portal.requests.filter((r) => r.method === 'POST').map((r) => r.target)).toContain('/sign-in.php');
-    expect(requestsFor(portal, '/welcome.php').map((r) => r.method)).toEqual([
-      ...Array<string>(welcomes).fill('GET'),
-      'GET',
-    ]);
+    // The redirect's GET was stopped before the portal saw it; the one that came is the app's load.
+    const afterPost = requestsFor(portal, '/welcome.php');
+    expect(afterPost).toHaveLength(welcomes + 1);
+    expect(afterPost.at(-1)!.method).toBe('GET');
   });
 
   it("downloads a PDF link through the app's own client while the page stays", async () => {

@@ -108,7 +108,11 @@ describe('parseUrl', () => {
 
   // What Chromium and Android's WebView report with characters left raw, and what it is parsed as.
   it.each([
-    ['brackets in the query', 'https://portal.test/list.php?ids[]=1&ids[]=2', 'https://portal.test/list.php?ids%5B%5D=1&ids%5B%5D=2'],
+    [
+      'brackets in the query',
+      'https://portal.test/list.php?ids[]=1&ids[]=2',
+      'https://portal.test/list.php?ids%5B%5D=1&ids%5B%5D=2',
+    ],
     ['a bar in the query', 'https://portal.test/?q=a|b', 'https://portal.test/?q=a%7Cb'],
     ['a bare percent sign', 'https://portal.test/?p=100%', 'https://portal.test/?p=100%25'],
     ['"%" before non-hex', 'https://portal.test/%zz%4', 'https://portal.test/%25zz%254'],
