@@ -36,6 +36,11 @@ const mix: readonly string[] = [
   'tel:+493012345678',
   'about:blank',
   'https://portal.test:8443/reports/summary.xlsx',
+  // As engines report them, with characters left raw.
+  'https://portal.test/list.php?ids[]=1&ids[]=2',
+  'https://portal.test/search.php?q=a|b',
+  'https://portal.test/files/report[1].pdf',
+  'https://portal.test/files/Q3 Report.pdf',
 ];
 
 /** The same rules, on WHATWG `URL`: what the policy would cost on the platform's parser. */

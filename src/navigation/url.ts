@@ -81,6 +81,7 @@ function normalisePercent(text: string, start: number, end: number, toLower: boo
     const plain = text.slice(start, end);
     return toLower ? plain.toLowerCase() : plain;
   }
+  if (!toLower && encodingsAreNormal(text, p, end)) return text.slice(start, end);
   let out = '';
   let from = start;
   while (p >= 0 && p < end) {
@@ -101,6 +102,21 @@ function normalisePercent(text: string, start: number, end: number, toLower: boo
   }
   const rest = text.slice(from, end);
   return out + (toLower ? rest.toLowerCase() : rest);
+}
+
+/** Whether every encoding from the "%" at `p` on, before `end`, is well formed and already in normal form. */
+function encodingsAreNormal(text: string, p: number, end: number): boolean {
+  while (p >= 0 && p < end) {
+    if (p + 2 >= end) return false;
+    const h1 = text.charCodeAt(p + 1);
+    const h2 = text.charCodeAt(p + 2);
+    // Upper-case hex digits only ("a"-"f" are above "F").
+    if (!isHex(h1) || !isHex(h2) || h1 > 70 || h2 > 70) return false;
+    const value = hexValue(h1) * 16 + hexValue(h2);
+    if (value < 128 && (classes[value]! & UNRESERVED) !== 0) return false;
+    p = text.indexOf('%', p + 3);
+  }
+  return true;
 }
 
 /** dec-octet "." dec-octet "." dec-octet "." dec-octet, no leading zeros. */
@@ -232,20 +248,45 @@ function hasDotSegment(path: string): boolean {
 
 // What engines leave raw and the grammar forbids outside the host: these ASCII characters, anything
 // above 0x7F, and a "%" that does not start an encoding.
-const rawCharacter = /[ "<>[\]\\^`{|}\u0080-\uffff]|%(?![0-9A-Fa-f]{2})/;
-const rawCharacters = /[ "<>[\]\\^`{|}]|[\u{80}-\u{10ffff}]|%(?![0-9A-Fa-f]{2})/gu;
-const authorityEnd = /[/?#]/g;
+const rawEscapes: ReadonlyArray<string | undefined> = (() => {
+  const escapes: Array<string | undefined> = [];
+  for (const c of ' "<>[]\\^`{|}') escapes[c.charCodeAt(0)] = '%' + c.charCodeAt(0).toString(16).toUpperCase();
+  return escapes;
+})();
 
-function escapeRun(text: string): string {
-  return text.replace(rawCharacters, (c) => {
-    if (c === '%') return '%25';
-    try {
-      return encodeURIComponent(c);
-    } catch {
-      // A lone surrogate has no UTF-8 form: left raw, so the text stays unparseable.
-      return c;
+/** text[start, end) with its raw characters percent-encoded. */
+function escapeRun(text: string, start: number, end: number): string {
+  let out = '';
+  let from = start;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    let length = 1;
+    let replacement: string;
+    if (c < 128) {
+      if (c === 37) {
+        if (isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))) continue;
+        replacement = '%25';
+      } else {
+        const escape = rawEscapes[c];
+        if (escape === undefined) continue;
+        replacement = escape;
+      }
+    } else {
+      const next = text.charCodeAt(i + 1);
+      if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) length = 2;
+      const char = text.slice(i, i + length);
+      try {
+        replacement = encodeURIComponent(char);
+      } catch {
+        // A lone surrogate has no UTF-8 form: left raw, so the text stays unparseable.
+        replacement = char;
+      }
     }
-  });
+    out += text.slice(from, i) + replacement;
+    from = i + length;
+    i += length - 1;
+  }
+  return from === start ? text.slice(start, end) : out + text.slice(from, end);
 }
 
 /**
@@ -257,20 +298,21 @@ function escapeRun(text: string): string {
  * stay where they were. Everything else is unchanged.
  */
 export function escapeRawCharacters(text: string): string {
-  if (!rawCharacter.test(text)) return text;
   schemePrefix.lastIndex = 0;
   const afterScheme = schemePrefix.test(text) ? schemePrefix.lastIndex : 0;
-  if (!text.startsWith('//', afterScheme)) return escapeRun(text);
+  if (text.charCodeAt(afterScheme) !== 47 || text.charCodeAt(afterScheme + 1) !== 47) {
+    return escapeRun(text, 0, text.length);
+  }
   const start = afterScheme + 2;
-  authorityEnd.lastIndex = start;
-  const end = authorityEnd.test(text) ? authorityEnd.lastIndex - 1 : text.length;
+  let end = start;
+  for (let c = text.charCodeAt(end); end < text.length && c !== 47 && c !== 63 && c !== 35; c = text.charCodeAt(++end));
   const at = text.lastIndexOf('@', end - 1);
   const hostStart = at >= start ? at + 1 : start;
-  return escapeRun(text.slice(0, hostStart)) + text.slice(hostStart, end) + escapeRun(text.slice(end));
+  const before = escapeRun(text, 0, hostStart);
+  const after = escapeRun(text, end, text.length);
+  if (before.length === hostStart && after.length === text.length - end) return text;
+  return before + text.slice(hostStart, end) + after;
 }
-
-/** A parsed reference: the scheme may be absent, and the path is percent-normalised with its dot segments still in place. */
-type Reference = Omit<UrlParts, 'scheme'> & { scheme: string | null };
 
 // Sticky patterns: each is tried at `lastIndex` and leaves it where its run ends. Each
 // component's run stops at the first character its grammar does not allow; that character
@@ -297,12 +339,23 @@ function occurs(text: string, char: string, start: number, end: number): boolean
 }
 
 /**
- * Escapes the raw characters of `reported`, then splits it as a URI-reference as Appendix B does and checks every component
- * against its grammar; null when any does not match. The path keeps its dot
- * segments. Percent-encodings are looked at only when the text holds a "%".
+ * Parses a URI-reference; where the grammar refuses the text as it stands, once more with its raw
+ * characters escaped. Null when that fails too. The path keeps its dot segments.
  */
 function parseReference(reported: string): Reference | null {
-  const text = escapeRawCharacters(reported);
+  // A text the grammar accepts has nothing to escape, so the common one is parsed once.
+  const strict = parseStrictReference(reported);
+  if (strict !== null) return strict;
+  const escaped = escapeRawCharacters(reported);
+  return escaped === reported ? null : parseStrictReference(escaped);
+}
+
+/**
+ * Splits a URI-reference as Appendix B does and checks every component
+ * against its grammar, as it stands; null when any does not match.
+ * Percent-encodings are looked at only when the text holds a "%".
+ */
+function parseStrictReference(text: string): Reference | null {
   const n = text.length;
   const hasPercent = text.indexOf('%') >= 0;
 
