@@ -314,6 +314,9 @@ export function escapeRawCharacters(text: string): string {
   return before + text.slice(hostStart, end) + after;
 }
 
+/** A parsed reference: the scheme may be absent, and the path is percent-normalised with its dot segments still in place. */
+type Reference = Omit<UrlParts, 'scheme'> & { scheme: string | null };
+
 // Sticky patterns: each is tried at `lastIndex` and leaves it where its run ends. Each
 // component's run stops at the first character its grammar does not allow; that character
 // must then be the delimiter that ends the component, or the text cannot be parsed.

@@ -75,7 +75,7 @@ describe('navigations offered by the web view', () => {
 
   it('does not load a URL that cannot be parsed', () => {
     const { view, newLoads } = startApp();
-    expect(view.navigate('https://portal.test/my report.pdf')).toBe('allow');
+    expect(view.navigate('https://portal .test/my report.pdf')).toBe('allow');
     expect(newLoads()).toEqual([]);
   });
 });
