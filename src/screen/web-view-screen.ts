@@ -132,7 +132,9 @@ export class _WebViewScreenState {
 
   _decideNavigation(url: string): NavigationVerdict {
     const platform = this.#platform;
-    const handling = linkHandling(url, platform.portalHost, (host) => platform.externalOpener.isCleartextPermitted(host));
+    const handling = linkHandling(url, platform.portalHost, (host) =>
+      platform.externalOpener.isCleartextPermitted(host),
+    );
     if (handling === 'system') void platform.externalOpener.open(url).catch(ignore);
     if (handling !== 'webView') return 'block';
     const decision = classifyNavigation(url, platform.portalHost);

@@ -153,7 +153,10 @@ class Looper extends JavaObject {
 const mainLooper = new Looper();
 
 class Handler extends JavaObject {
-  constructor(_looper?: Looper, readonly callback?: { handleMessage(message: Message): boolean }) {
+  constructor(
+    _looper?: Looper,
+    readonly callback?: { handleMessage(message: Message): boolean },
+  ) {
     super();
   }
   post(runnable: { run(): void }): boolean {
@@ -161,7 +164,10 @@ class Handler extends JavaObject {
     return true;
   }
   postDelayed(runnable: { run(): void }, delayMs: number): boolean {
-    device.looper.post(tagged(runnable, () => runnable.run()), delayMs);
+    device.looper.post(
+      tagged(runnable, () => runnable.run()),
+      delayMs,
+    );
     return true;
   }
   removeCallbacks(runnable: { run(): void }): void {
@@ -443,7 +449,12 @@ class WebViewTransport extends JavaObject {
 
 export function scriptedRequest(
   url: string,
-  options: { isForMainFrame?: boolean; isRedirect?: boolean; hasGesture?: boolean; headers?: Record<string, string> } = {},
+  options: {
+    isForMainFrame?: boolean;
+    isRedirect?: boolean;
+    hasGesture?: boolean;
+    headers?: Record<string, string>;
+  } = {},
 ) {
   const headers = new HashMap<string, string>();
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.put(name, value);
@@ -476,6 +487,11 @@ export function scriptedPermissionRequest(origin: string, resources: readonly st
 export function scriptedCustomViewCallback() {
   const callback = { hidden: 0, onCustomViewHidden: () => void callback.hidden++ };
   return callback;
+}
+
+/** The view a page shows full screen (a video's). */
+export function scriptedContentView(): AndroidView {
+  return new AndroidView();
 }
 
 /** The new-window message Android hands to `onCreateWindow`, carrying a transport for the new web view. */

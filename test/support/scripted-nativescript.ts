@@ -230,7 +230,7 @@ export function pressBack(): void {
 export function answerPermissionDialog(granted: readonly string[]): void {
   const dialog = device.permissionDialogs.shift();
   if (!dialog) throw new Error('no permission dialog is open');
-  for (const name of granted) device.held.add(name);
+  for (const name of dialog.permissions) if (granted.includes(name)) device.held.add(name);
   Application.android.notify({
     eventName: AndroidApplication.activityRequestPermissionsEvent,
     activity: ns.activity,

@@ -9,6 +9,7 @@
 import { device, drawFrame, resetDevice, type ScriptedWebView } from '../../../support/scripted-android.js';
 import {
   ActivityIndicator,
+  answerPermissionDialog,
   GridLayout,
   Label,
   launch,
@@ -51,7 +52,7 @@ export interface ShownScreen {
 
 /** Lets promises, posted work and frames run until nothing moves. */
 export async function settle(): Promise<void> {
-  for (let quiet = 0; quiet < 3; ) {
+  for (let quiet = 0; quiet < 3;) {
     await new Promise((resolve) => setImmediate(resolve));
     const ran = device.looper.runDue();
     const drew = drawFrame();
@@ -66,10 +67,11 @@ export async function advance(ms: number): Promise<void> {
 }
 
 export async function startAndroidApp(
-  options: { filePicker?: FilePicker; startupGrants?: readonly string[] } = {},
+  options: { filePicker?: FilePicker; held?: readonly string[] } = {},
 ): Promise<AndroidApp> {
   resetDevice();
   resetNativeScript();
+  for (const name of options.held ?? []) device.held.add(name);
   const log = (line: string): void => void device.log.push(line);
   const permissions = new AndroidPermissions();
   const integrations = registerPlatformIntegrations(
@@ -98,10 +100,9 @@ export async function startAndroidApp(
   });
   launch(toolkit.rootView as unknown as View);
   await settle();
-  // The start-up request's one dialog.
+  // The start-up request's one dialog, refused: what the app holds stays as the test set it.
   if (device.permissionDialogs.length > 0) {
-    const { answerPermissionDialog } = await import('../../../support/scripted-nativescript.js');
-    answerPermissionDialog(options.startupGrants ?? []);
+    answerPermissionDialog([]);
     await settle();
   }
   const web = device.webViews[0];
