@@ -319,31 +319,32 @@ class NewWindowClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     target: android.webkit.WebResourceRequest | string,
   ): boolean {
-    this.take(typeof target === 'string' ? target : target.getUrl().toString());
+    takeFirstUrl(this, typeof target === 'string' ? target : target.getUrl().toString());
     return true;
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
     view.stopLoading();
-    this.take(url);
+    takeFirstUrl(this, url);
   }
+}
 
-  take(url: string): void {
-    const popup = this.popup;
-    // A new window's initial empty document is not a URL it was asked to load.
-    if (!popup || url === 'about:blank') return;
-    this.popup = null;
-    const offer = newWindowOffer(url);
-    if (offer) this.ref.owner?.offer(offer);
-    // Destroyed once the callback that named the URL has returned to the web view.
-    new android.os.Handler(android.os.Looper.getMainLooper()).post(
-      new java.lang.Runnable({
-        run() {
-          popup.destroy();
-        },
-      }),
-    );
-  }
+/** Kept out of the class: the binding generator sees only the Java overrides there. */
+function takeFirstUrl(client: NewWindowClient, url: string): void {
+  const popup = client.popup;
+  // A new window's initial empty document is not a URL it was asked to load.
+  if (!popup || url === 'about:blank') return;
+  client.popup = null;
+  const offer = newWindowOffer(url);
+  if (offer) client.ref.owner?.offer(offer);
+  // Destroyed once the callback that named the URL has returned to the web view.
+  new android.os.Handler(android.os.Looper.getMainLooper()).post(
+    new java.lang.Runnable({
+      run() {
+        popup.destroy();
+      },
+    }),
+  );
 }
 
 function javaStrings(array: androidNative.Array<string> | null): string[] {
