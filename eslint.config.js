@@ -50,6 +50,17 @@ export default tseslint.config(
     },
   },
   {
+    // Tests that run the Android layer on the scripted stand-in see the Android typings too.
+    files: ['test/unit/android/layer/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./tsconfig.android-tests.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     // The pure translation pieces run on Node in the tests: no Android or NativeScript there.
     files: [
       'src/platform/android/translate.ts',

@@ -56,6 +56,8 @@ export type ServerMessage =
   | { readonly type: 'page'; readonly url: string }
   | { readonly type: 'navigation'; readonly navigation: WireNavigation }
   | { readonly type: 'downloads'; readonly downloads: readonly WireDownload[] }
+  /** A link the app handed to the system instead of showing it. */
+  | { readonly type: 'openedOutside'; readonly url: string }
   | { readonly type: 'network'; readonly portalReachable: boolean }
   /** The app wants files: the page opens its own file dialog and uploads what is chosen. */
   | { readonly type: 'pick-files'; readonly id: string; readonly multiple: boolean }

@@ -64,6 +64,7 @@ export class PreviewServer implements PageChannel {
   #message: string | null = null;
   #pageUrl = '';
   readonly #navigations: WireNavigation[] = [];
+  readonly #openedOutside: string[] = [];
   readonly #downloads = new Map<string, WireDownload & { path: string }>();
   #portalReachable = true;
   #networkChange: Promise<void> = Promise.resolve();
@@ -196,6 +197,7 @@ export class PreviewServer implements PageChannel {
       { type: 'message', text: this.#message },
       { type: 'page', url: this.#pageUrl },
       ...this.#navigations.map((navigation): ServerMessage => ({ type: 'navigation', navigation })),
+      ...this.#openedOutside.map((url): ServerMessage => ({ type: 'openedOutside', url })),
       { type: 'downloads', downloads: this.#downloadList() },
       ...this.permissions.pendingMessages(),
       ...this.filePicker.pendingMessages(),
@@ -236,6 +238,11 @@ export class PreviewServer implements PageChannel {
         this.broadcast({ type: 'downloads', downloads: this.#downloadList() });
         break;
       }
+      case 'openedOutside':
+        this.#openedOutside.push(event.url);
+        if (this.#openedOutside.length > navigationLogLength) this.#openedOutside.shift();
+        this.broadcast({ type: 'openedOutside', url: event.url });
+        break;
       case 'opened': {
         const download = this.#downloads.get(event.path);
         if (download === undefined) break;

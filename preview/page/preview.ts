@@ -10,6 +10,7 @@ const texts = {
   networkTo: (host: string) => `Network to ${host}`,
   states: { started: 'downloading...', done: 'done', failed: 'failed' } as Record<WireDownload['state'], string>,
   opened: 'opened by the app',
+  openedOutside: 'opened outside the app',
   open: 'Open',
   permissionNames: { camera: 'Camera', photos: 'Photos', storage: 'Storage' } as Record<string, string>,
 };
@@ -106,6 +107,9 @@ function receive(incoming: ServerMessage): void {
     case 'navigation':
       addNavigation(incoming.navigation);
       break;
+    case 'openedOutside':
+      addLogEntry('outside', texts.openedOutside, incoming.url);
+      break;
     case 'downloads':
       showDownloads(incoming.downloads);
       break;
@@ -173,13 +177,17 @@ function fitToWindow(): void {
 // ---- The side panel ----
 
 function addNavigation(navigation: WireNavigation): void {
+  addLogEntry(navigation.verdict, navigation.verdict, navigation.url);
+}
+
+function addLogEntry(kind: string, label: string, text: string): void {
   const item = document.createElement('li');
   const verdict = document.createElement('span');
-  verdict.className = `verdict ${navigation.verdict}`;
-  verdict.textContent = navigation.verdict;
+  verdict.className = `verdict ${kind}`;
+  verdict.textContent = label;
   const url = document.createElement('span');
   url.className = 'url';
-  url.textContent = navigation.url;
+  url.textContent = text;
   item.append(verdict, url);
   navigations.prepend(item);
   while (navigations.children.length > navigationLogLength) navigations.lastElementChild?.remove();

@@ -1,5 +1,6 @@
 import type { Clock } from './clock.js';
 import type { DirectoriesService } from './directories.js';
+import type { ExternalOpener } from './external-opener.js';
 import type { FileOpener } from './file-opener.js';
 import type { FilePicker } from './file-picker.js';
 import type { HttpClientFactory } from './http-client.js';
@@ -21,6 +22,7 @@ export interface Platform extends RegisteredIntegrations {
   readonly clock: Clock;
   readonly createHttpClient: HttpClientFactory;
   readonly fileOpener: FileOpener;
+  readonly externalOpener: ExternalOpener;
   readonly filePicker: FilePicker;
   readonly permissions: RuntimePermissionService;
   /** The console; the app prints only the line of a failed registration. */

@@ -2,6 +2,7 @@ import { startUrl } from '../app/site-settings.js';
 import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
 import { downloadDocument } from '../navigation/document-download.js';
+import { linkHandling } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationVerdict } from '../navigation/navigation-policy.js';
 import type { Timer } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
@@ -130,7 +131,13 @@ export class _WebViewScreenState {
   }
 
   _decideNavigation(url: string): NavigationVerdict {
-    const decision = classifyNavigation(url, this.#platform.portalHost);
+    const platform = this.#platform;
+    const handling = linkHandling(url, platform.portalHost, (host) =>
+      platform.externalOpener.isCleartextPermitted(host),
+    );
+    if (handling === 'system') void platform.externalOpener.open(url).catch(ignore);
+    if (handling !== 'webView') return 'block';
+    const decision = classifyNavigation(url, platform.portalHost);
     if (decision !== 'download') return decision;
     void this._downloadFile(url).catch(ignore);
     return 'block';

@@ -293,6 +293,15 @@ function statusOf(method: string, path: string, headers: Record<string, string>)
 }
 
 describe('the preview server', () => {
+  it('lists a link the app handed to the system as opened outside the app, and keeps the page', async () => {
+    const before = await page.locator('#page-url').textContent();
+    await preview.app.page.evaluate(() => void (location.href = 'http://plain.test:9/news'));
+    await expect
+      .poll(() => page.locator('#navigations li').allTextContents(), { timeout: 15_000 })
+      .toContain('opened outside the apphttp://plain.test:9/news');
+    expect(await page.locator('#page-url').textContent()).toBe(before);
+  });
+
   it('answers only its own pages: other sites and other host names are refused', async () => {
     const own = new URL(preview.url).origin;
     expect(await statusOf('GET', '/', {})).toBe(200);

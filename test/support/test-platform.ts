@@ -19,6 +19,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}) {
     directories: { documentsDirectory: async () => '/data/documents' },
     createHttpClient: () => ({ download: () => Promise.reject(new Error('no network in unit tests')) }),
     fileOpener: { open: async () => ({ code: 0, text: 'done' }) },
+    externalOpener: { open: async () => {}, isCleartextPermitted: () => false },
     filePicker: { pickFiles: async () => null },
     permissions: { request: async () => ({}) },
     log: (line) => logs.push(line),

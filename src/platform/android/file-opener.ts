@@ -37,7 +37,8 @@ export class AndroidFileOpener implements FileOpener {
   }
 }
 
-function isNoActivityFound(error: unknown): boolean {
+/** Android's answer when no app can take an intent. */
+export function isNoActivityFound(error: unknown): boolean {
   const native = (error as { nativeException?: unknown } | null)?.nativeException;
   return native instanceof android.content.ActivityNotFoundException;
 }

@@ -9,6 +9,7 @@ import { registerPlatformIntegrations } from '../../app/platform-registration.js
 import type { Platform } from '../platform.js';
 import { portalHost } from './build-settings.js';
 import { AndroidDirectories } from './directories.js';
+import { AndroidExternalOpener } from './external-opener.js';
 import { AndroidFileOpener } from './file-opener.js';
 import { AndroidFilePicker } from './file-picker.js';
 import { createAndroidHttpClient } from './http-client.js';
@@ -22,10 +23,11 @@ const log = (line: string): void => {
   android.util.Log.w('Kavoro', line);
 };
 
+const permissions = new AndroidPermissions();
 const integrations = registerPlatformIntegrations(
   {
     directories: () => new AndroidDirectories(),
-    webView: () => new AndroidWebViewFactory(),
+    webView: () => new AndroidWebViewFactory(permissions),
   },
   log,
 );
@@ -38,8 +40,9 @@ const platform: Platform = {
   clock: new AndroidClock(),
   createHttpClient: createAndroidHttpClient,
   fileOpener: new AndroidFileOpener(),
+  externalOpener: new AndroidExternalOpener(),
   filePicker: new AndroidFilePicker(),
-  permissions: new AndroidPermissions(),
+  permissions,
   log,
 };
 

@@ -109,9 +109,14 @@ export class AndroidToolkit implements UiToolkit {
         .catch(() => {});
   }
 
+  /**
+   * NativeScript raises the full-screen page's back presses here too: while
+   * a page is full screen, back leaves full screen and is not the screen's.
+   */
   interceptBack(onBack: () => void): () => void {
     const listener = (args: AndroidActivityBackPressedEventData): void => {
       args.cancel = true;
+      if (this.#shownWebView?.leaveFullScreen()) return;
       onBack();
     };
     Application.android.on(AndroidApplication.activityBackPressedEvent, listener);

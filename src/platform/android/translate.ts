@@ -54,24 +54,7 @@ export function downloadOffer(url: string): OfferedNavigation {
   return { url, kind: 'download' };
 }
 
-/** `WebView.HitTestResult` types whose tap names a link. */
-export const hitTestAnchorTypes = {
-  /** SRC_ANCHOR_TYPE */
-  anchor: 7,
-  /** SRC_IMAGE_ANCHOR_TYPE */
-  imageAnchor: 8,
-} as const;
-
-/**
- * Whether a new window that a page asks for comes from a user's tap on a link.
- * Only such a tap names a URL (the link's); a window that a script opens by
- * itself is not opened.
- */
-export function isLinkTapWindow(isUserGesture: boolean, hitTestType: number): boolean {
-  return isUserGesture && (hitTestType === hitTestAnchorTypes.anchor || hitTestType === hitTestAnchorTypes.imageAnchor);
-}
-
-/** The tapped link's address as a main-frame navigation of the one web view; none without an address. */
+/** The first URL of a new window as a main-frame navigation of the one web view; none without a URL. */
 export function newWindowOffer(href: string | null | undefined): OfferedNavigation | null {
   if (typeof href !== 'string' || href === '') return null;
   return { url: href, kind: 'new-window' };
@@ -167,6 +150,7 @@ export function pagePermissionAnswer(granted: readonly string[]): PagePermission
 
 export const androidPermissions = {
   camera: 'android.permission.CAMERA',
+  recordAudio: 'android.permission.RECORD_AUDIO',
   readMediaImages: 'android.permission.READ_MEDIA_IMAGES',
   readExternalStorage: 'android.permission.READ_EXTERNAL_STORAGE',
 } as const;
@@ -199,6 +183,30 @@ export function androidPermissionRequest(permissions: readonly RuntimePermission
     for (const name of androidPermissionsOf(permission, sdkInt)) if (!names.includes(name)) names.push(name);
   }
   return names;
+}
+
+/** The runtime permission the app must hold before a page may have a resource; none for the others. */
+const pageResourcePermissions: Readonly<Record<string, string>> = {
+  'android.webkit.resource.VIDEO_CAPTURE': androidPermissions.camera,
+  'android.webkit.resource.AUDIO_CAPTURE': androidPermissions.recordAudio,
+};
+
+/** The runtime permissions behind page resources, each once, in the resources' order. */
+export function runtimePermissionsOfResources(resources: readonly string[]): string[] {
+  const names: string[] = [];
+  for (const resource of resources) {
+    const name = pageResourcePermissions[resource];
+    if (name !== undefined && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** The resources the page can be given while the app holds `held`: a grant without them would fail capture. */
+export function resourcesBackedBy(resources: readonly string[], held: ReadonlySet<string>): string[] {
+  return resources.filter((resource) => {
+    const name = pageResourcePermissions[resource];
+    return name === undefined || held.has(name);
+  });
 }
 
 /** How Android answered one permission: granted, or denied with or without a rationale still allowed. */

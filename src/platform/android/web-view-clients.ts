@@ -10,7 +10,6 @@ import {
   downloadOffer,
   fileChooserRequestOf,
   fileChooserResult,
-  isLinkTapWindow,
   legacyError,
   newWindowOffer,
   overrideAnswer,
@@ -30,7 +29,8 @@ export interface ClientOwner {
   pageFinished(url: string): void;
   resourceError(error: ResourceError): void;
   answerFileChooser(request: FileChooserRequest): Promise<readonly string[]>;
-  answerPagePermission(request: PagePermissionRequest): readonly string[];
+  /** The resource texts to grant, once the app holds what they need; empty denies. */
+  answerPagePermission(request: PagePermissionRequest): Promise<readonly string[]>;
   showFullScreen(content: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
   hideFullScreen(): void;
 }
@@ -169,10 +169,13 @@ function describe(error: android.webkit.WebResourceError): string {
 @NativeClass()
 class PortalChromeClient extends android.webkit.WebChromeClient {
   declare ref: OwnerRef;
+  /** Page permission requests still waiting for the app's answer. */
+  declare openRequests: Set<android.webkit.PermissionRequest>;
 
   constructor(ref: OwnerRef) {
     super();
     this.ref = ref;
+    this.openRequests = new Set();
     return globalThis.__native(this);
   }
 
@@ -209,17 +212,35 @@ class PortalChromeClient extends android.webkit.WebChromeClient {
     return true;
   }
 
-  /** Granted with the shared filter's texts; nothing to grant (or no controller) is a denial. */
+  /**
+   * Granted with the shared filter's texts once the app holds the runtime
+   * permissions they need (asked for then, when it does not); nothing to
+   * grant, no controller, or a request the page withdrew in the meantime is
+   * a denial or no answer at all.
+   */
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const pageRequest: PagePermissionRequest = {
       origin: request.getOrigin().toString(),
       resources: javaStrings(request.getResources()),
     };
     const owner = this.ref.owner;
-    const granted = owner ? owner.answerPagePermission(pageRequest) : answerPagePermissionRequest(null, pageRequest);
-    const answer = pagePermissionAnswer(granted);
-    if (answer.kind === 'grant') request.grant(stringArray(answer.resources));
-    else request.deny();
+    const granted = owner
+      ? owner.answerPagePermission(pageRequest)
+      : Promise.resolve(answerPagePermissionRequest(null, pageRequest));
+    const open = this.openRequests;
+    open.add(request);
+    const answer = (texts: readonly string[]): void => {
+      if (!open.delete(request)) return;
+      const decision = pagePermissionAnswer(texts);
+      if (decision.kind === 'grant') request.grant(stringArray(decision.resources));
+      else request.deny();
+    };
+    // A request whose web view has gone has nobody left to answer.
+    void granted.then(answer, () => answer([])).catch(() => {});
+  }
+
+  override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    this.openRequests.delete(request);
   }
 
   /** The location is refused at once, and the refusal is not remembered. */
@@ -253,34 +274,77 @@ class PortalChromeClient extends android.webkit.WebChromeClient {
   }
 
   /**
-   * A link that asks for a new window opens in the one web view, as a
-   * main-frame navigation offered to the policy. No second web view is made,
-   * so the answer to Android is always false (no window created).
+   * A new window (a link aimed at _blank, `window.open`, a form aimed at
+   * _blank) opens in the one web view: Android is given a throw-away web
+   * view, whose first URL is taken and offered to the policy as a main-frame
+   * navigation; the throw-away view then goes.
    */
   override onCreateWindow(
     view: android.webkit.WebView,
     _isDialog: boolean,
-    isUserGesture: boolean,
-    _resultMsg: android.os.Message,
+    _isUserGesture: boolean,
+    resultMsg: android.os.Message,
   ): boolean {
     const ref = this.ref;
     if (!ref.owner) return false;
-    const hitTestType = view.getHitTestResult().getType();
-    if (!isLinkTapWindow(isUserGesture, hitTestType)) return false;
-    // The link's address arrives in a message, on the UI thread.
-    const handler = new android.os.Handler(
-      android.os.Looper.getMainLooper(),
-      new android.os.Handler.Callback({
-        handleMessage(message: android.os.Message): boolean {
-          const offer = newWindowOffer(message.getData().getString('url'));
-          if (offer) ref.owner?.offer(offer);
-          return true;
-        },
-      }),
-    );
-    view.requestFocusNodeHref(handler.obtainMessage());
-    return false;
+    const popup = new android.webkit.WebView(view.getContext());
+    popup.setWebViewClient(new NewWindowClient(ref, popup));
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(popup);
+    resultMsg.sendToTarget();
+    return true;
   }
+}
+
+/**
+ * The client of a throw-away web view handed out for a new window: the first
+ * URL it is asked to load (whichever callback names it first) is offered, and
+ * nothing is ever loaded in it.
+ */
+@NativeClass()
+class NewWindowClient extends android.webkit.WebViewClient {
+  declare ref: OwnerRef;
+  declare popup: android.webkit.WebView | null;
+
+  constructor(ref: OwnerRef, popup: android.webkit.WebView) {
+    super();
+    this.ref = ref;
+    this.popup = popup;
+    return globalThis.__native(this);
+  }
+
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    target: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    takeFirstUrl(this, typeof target === 'string' ? target : target.getUrl().toString());
+    return true;
+  }
+
+  override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    view.stopLoading();
+    takeFirstUrl(this, url);
+  }
+}
+
+/** Kept out of the class: the binding generator sees only the Java overrides there. */
+function takeFirstUrl(client: NewWindowClient, url: string): void {
+  const popup = client.popup;
+  // A new window's initial empty document is not a URL it was asked to load.
+  if (!popup || url === 'about:blank') return;
+  client.popup = null;
+  const offer = newWindowOffer(url);
+  if (offer) client.ref.owner?.offer(offer);
+  // Destroyed once the callback that named the URL has returned to the web view.
+  new android.os.Handler(android.os.Looper.getMainLooper()).post(
+    new java.lang.Runnable({
+      run() {
+        popup.destroy();
+      },
+    }),
+  );
 }
 
 function javaStrings(array: androidNative.Array<string> | null): string[] {

@@ -14,8 +14,9 @@ import {
   type WebViewFactory,
   type WebViewSettingName,
 } from '../web-view.js';
+import type { HeldPermissions } from './permissions.js';
 import { createNativeClients, type NativeClients } from './web-view-clients.js';
-import { androidColorInt } from './translate.js';
+import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './translate.js';
 
 type NativeWebView = android.webkit.WebView;
 
@@ -33,8 +34,15 @@ const applySetting: Readonly<
 };
 
 export class AndroidWebViewFactory implements WebViewFactory {
+  readonly #permissions: HeldPermissions;
+
+  /** `permissions` are asked for when a page wants the camera or microphone and the app lacks them. */
+  constructor(permissions: HeldPermissions) {
+    this.#permissions = permissions;
+  }
+
   create(): AndroidWebViewController {
-    return new AndroidWebViewController();
+    return new AndroidWebViewController(this.#permissions);
   }
 }
 
@@ -53,6 +61,9 @@ export class AndroidWebViewController implements WebViewController {
   pagePermissionHook: PagePermissionHook | null = null;
 
   readonly #gate: NavigationGate;
+  readonly #permissions: HeldPermissions;
+  /** The main-frame load under way has failed: the web view's own error page is not a page of the portal. */
+  #mainFrameFailed = false;
   #native: NativeWebView | null = null;
   #clients: NativeClients | null = null;
   #pending: Array<(webView: NativeWebView) => void> = [];
@@ -64,7 +75,8 @@ export class AndroidWebViewController implements WebViewController {
     readonly callback: android.webkit.WebChromeClient.CustomViewCallback;
   } | null = null;
 
-  constructor() {
+  constructor(permissions: HeldPermissions) {
+    this.#permissions = permissions;
     this.view = new PortalWebView(this);
     this.#gate = new NavigationGate((url, headers) => this.#loadNow(url, headers));
   }
@@ -139,14 +151,22 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   pageStarted(url: string): void {
+    this.#mainFrameFailed = false;
     this.callbacks?.onPageStarted(url);
   }
 
+  /**
+   * Android finishes its own error page after a main-frame error (started,
+   * error, finished): that finish is not reported, so the screen keeps
+   * waiting for the network rather than showing the error page.
+   */
   pageFinished(url: string): void {
+    if (this.#mainFrameFailed) return;
     this.callbacks?.onPageFinished(url);
   }
 
   resourceError(error: ResourceError): void {
+    if (error.isForMainFrame) this.#mainFrameFailed = true;
     this.callbacks?.onResourceError(error);
   }
 
@@ -154,8 +174,22 @@ export class AndroidWebViewController implements WebViewController {
     return answerFileChooserRequest(this.fileChooserHook, request);
   }
 
-  answerPagePermission(request: PagePermissionRequest): readonly string[] {
-    return answerPagePermissionRequest(this.pagePermissionHook, request);
+  /**
+   * The shared answer, cut down to what the app itself holds: a camera or
+   * microphone the app lacks is asked for first (one system dialog), and a
+   * resource whose permission is still missing afterwards is not granted.
+   */
+  async answerPagePermission(request: PagePermissionRequest): Promise<readonly string[]> {
+    const granted = answerPagePermissionRequest(this.pagePermissionHook, request);
+    const needed = runtimePermissionsOfResources(granted);
+    if (needed.length === 0) return granted;
+    let held: ReadonlySet<string>;
+    try {
+      held = await this.#permissions.hold(needed);
+    } catch {
+      held = new Set();
+    }
+    return resourcesBackedBy(granted, held);
   }
 
   /** The page's full-screen content (a video's full-screen button) on a full-screen page above the screen. */
@@ -168,13 +202,27 @@ export class AndroidWebViewController implements WebViewController {
       context: null,
       fullscreen: true,
       animated: false,
-      // Closed by the system back button: tell the web view, which then leaves full screen.
+      // Closed by the system (back goes through leaveFullScreen first): tell the web view, which then leaves full screen.
       closeCallback: () => {
         if (this.#fullScreen !== shown) return;
         this.#fullScreen = null;
         callback.onCustomViewHidden();
       },
     });
+  }
+
+  /**
+   * The system back button while a full-screen page is shown: the web view is
+   * told to leave full screen, and the press does nothing else. False when
+   * nothing is shown full screen.
+   */
+  leaveFullScreen(): boolean {
+    const shown = this.#fullScreen;
+    if (!shown) return false;
+    this.#fullScreen = null;
+    shown.page.closeModal();
+    shown.callback.onCustomViewHidden();
+    return true;
   }
 
   /** The page left full screen by itself. */

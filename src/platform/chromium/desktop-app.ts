@@ -3,6 +3,7 @@ import { main } from '../../app/main.js';
 import { registerPlatformIntegrations } from '../../app/platform-registration.js';
 import { parseUrl } from '../../navigation/url.js';
 import type { ScreenLayout } from '../../screen/layout.js';
+import type { ExternalOpener } from '../external-opener.js';
 import type { FileOpener } from '../file-opener.js';
 import type { FilePicker } from '../file-picker.js';
 import type { HttpClient } from '../http-client.js';
@@ -33,6 +34,8 @@ export interface DesktopAppOptions {
   readonly filePicker?: FilePicker;
   /** Default: xdg-open. */
   readonly fileOpener?: FileOpener;
+  /** What stands for the phone's other apps; default: nothing beyond the 'openedOutside' event. */
+  readonly openOutside?: (url: string) => Promise<void>;
   /** Default: the desktop's, which has nothing to ask. */
   readonly permissions?: RuntimePermissionService;
   /** Default 412 x 915, a phone's screen in logical pixels. */
@@ -53,7 +56,9 @@ export type DesktopEvent =
       readonly path: string;
       readonly state: 'started' | 'done' | 'failed';
     }
-  | { readonly type: 'opened'; readonly path: string };
+  | { readonly type: 'opened'; readonly path: string }
+  /** A link the app handed to the system (a call, a mail, a plain-http page). */
+  | { readonly type: 'openedOutside'; readonly url: string };
 
 export interface DesktopApp {
   /** The web view's page. */
@@ -153,6 +158,16 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       },
     };
 
+    const openOutside = options.openOutside;
+    const externalOpener: ExternalOpener = {
+      async open(url) {
+        emit({ type: 'openedOutside', url });
+        await openOutside?.(url);
+      },
+      // As the phone's network security configuration has it: no host in cleartext.
+      isCleartextPermitted: () => false,
+    };
+
     const log = options.log ?? ((line: string) => console.error(line));
     const registered = registerPlatformIntegrations(
       {
@@ -168,6 +183,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       clock: new TimerClock(),
       createHttpClient,
       fileOpener,
+      externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),
       permissions: options.permissions ?? new DesktopPermissionService(),
       log,

@@ -10,8 +10,6 @@ import {
   fileChooserModes,
   fileChooserRequestOf,
   fileChooserResult,
-  hitTestAnchorTypes,
-  isLinkTapWindow,
   legacyError,
   localNameOfPicked,
   newWindowOffer,
@@ -76,20 +74,10 @@ describe('navigations that shouldOverrideUrlLoading offers', () => {
   });
 
   it.each([
-    ['a tapped link', true, hitTestAnchorTypes.anchor, true],
-    ['a tapped image link', true, hitTestAnchorTypes.imageAnchor, true],
-    ['a tap on no link (a button whose script opens a window)', true, 0, false],
-    ['a tapped image that is no link', true, 5, false],
-    ['a window a script opens by itself', false, hitTestAnchorTypes.anchor, false],
-  ])('a new window from %s is opened in the one web view: %s', (_case, gesture, hitType, opened) => {
-    expect(isLinkTapWindow(gesture, hitType)).toBe(opened);
-  });
-
-  it.each([
     ['https://other.test/x', { url: 'https://other.test/x', kind: 'new-window' }],
     ['', null],
     [null, null],
-  ])('the new window of link address %j is offered as %j', (href, expected) => {
+  ])('the first URL %j of a new window is offered as %j', (href, expected) => {
     expect(newWindowOffer(href)).toEqual(expected);
   });
 });

@@ -26,11 +26,55 @@ describe('_decideNavigation', () => {
     ['https://portal.test/index.php', 'block'],
     ['https://portal.test/list.php', 'allow'],
     ['https://other.test/report.pdf', 'allow'],
-    ['mailto:help@portal.test', 'allow'],
   ])('answers %s with %s and downloads nothing', (url, verdict) => {
     const { state, downloads } = startApp();
     expect(state._decideNavigation(url)).toBe(verdict);
     expect(downloads).not.toHaveBeenCalled();
+  });
+});
+
+describe('links the web view does not show', () => {
+  function startWithOpener(cleartextHosts: readonly string[] = []) {
+    const opened: string[] = [];
+    const t = makeTestPlatform({
+      externalOpener: {
+        open: async (url) => void opened.push(url),
+        isCleartextPermitted: (host) => cleartextHosts.includes(host),
+      },
+    });
+    const app = main(t.platform);
+    const downloads = vi.spyOn(app.state, '_downloadFile');
+    return { state: app.state, opened, downloads };
+  }
+
+  it.each([
+    ['mailto:help@portal.test', ['mailto:help@portal.test']],
+    ['tel:+15550100', ['tel:+15550100']],
+    ['http://other.test/report.pdf', ['http://other.test/report.pdf']],
+    ['intent://scan/#Intent;scheme=zxing;end', []],
+    ['javascript:alert(1)', []],
+    ['http://portal.test/list.php', []],
+  ])('blocks %s and hands the system %j, downloading nothing', (url, handed) => {
+    const { state, opened, downloads } = startWithOpener();
+    expect(state._decideNavigation(url)).toBe('block');
+    expect(opened).toEqual(handed);
+    expect(downloads).not.toHaveBeenCalled();
+  });
+
+  it('leaves a plain-http page to the policy where the platform permits cleartext to its host', () => {
+    const { state, opened } = startWithOpener(['other.test']);
+    expect(state._decideNavigation('http://other.test/list.php')).toBe('allow');
+    expect(opened).toEqual([]);
+  });
+
+  it('keeps deciding when the system opener fails', async () => {
+    const t = makeTestPlatform({
+      externalOpener: { open: () => Promise.reject(new Error('no activity')), isCleartextPermitted: () => false },
+    });
+    const app = main(t.platform);
+    expect(app.state._decideNavigation('geo:0,0?q=Main+Street')).toBe('block');
+    await Promise.resolve();
+    expect(app.state._decideNavigation('https://portal.test/list.php')).toBe('allow');
   });
 });
 

@@ -1,0 +1,60 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import type { DesktopEvent } from '../../src/platform/chromium/desktop-app.js';
+import {
+  isNavigation,
+  launchTestApp,
+  layoutsSince,
+  requireChromium,
+  sleep,
+  waitForEvent,
+  waitForPage,
+  type TestApp,
+} from '../support/chromium.js';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const isOpenedOutside = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'openedOutside' }> =>
+  event.type === 'openedOutside';
+
+describe('links the desktop web view does not show', () => {
+  let portal: DemoPortal;
+  let app: TestApp | undefined;
+
+  beforeAll(async () => {
+    requireChromium();
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal?.close());
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('hands a plain-http page of another host to the system and keeps the page, with no retry', async () => {
+    const handed: string[] = [];
+    app = await launchTestApp(portal, { openOutside: async (url) => void handed.push(url) });
+    await waitForPage(app, portal.url('/sign-in.php'));
+    const since = app.events.length;
+    const url = 'http://plain.test:9/news';
+    await app.page.evaluate((target) => void (location.href = target), url);
+    expect(await waitForEvent(app, isOpenedOutside, since)).toEqual({ type: 'openedOutside', url });
+    expect(await waitForEvent(app, isNavigation, since)).toEqual({ type: 'navigation', url, verdict: 'block' });
+    await sleep(300);
+    expect(handed).toEqual([url]);
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(layoutsSince(app, since)).toEqual([]);
+  });
+
+  it('refuses a plain-http page of the portal itself, handing it to nobody', async () => {
+    app = await launchTestApp(portal);
+    await waitForPage(app, portal.url('/sign-in.php'));
+    const since = app.events.length;
+    const url = `http://${portal.portalHost}/list.php`;
+    await app.page.evaluate((target) => void (location.href = target), url);
+    expect(await waitForEvent(app, isNavigation, since)).toEqual({ type: 'navigation', url, verdict: 'block' });
+    await sleep(300);
+    expect(app.events.slice(since).filter(isOpenedOutside)).toEqual([]);
+    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+  });
+});

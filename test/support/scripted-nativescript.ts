@@ -1,0 +1,255 @@
+/**
+ * A stand-in of the part of `@nativescript/core` (and the snackbar plugin)
+ * that the Android layer uses, for tests that mock those modules with it:
+ * views that make their native view once they are in a shown window, modal
+ * pages, the application's activity events, and the system back button
+ * routed the way NativeScript routes it.
+ */
+import { ScriptedActivity, device } from './scripted-android.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+type Listener = (args: any) => void;
+
+export class View {
+  _context: unknown = null;
+  nativeViewProtected: any;
+  parent: View | null = null;
+  visibility: 'visible' | 'hidden' | 'collapse' = 'visible';
+  backgroundColor: unknown;
+  readonly children: View[] = [];
+  #closeCallback: (() => void) | null = null;
+  #modalParent: View | null = null;
+
+  createNativeView(): unknown {
+    return null;
+  }
+  initNativeView(): void {}
+  disposeNativeView(): void {}
+
+  /** The view enters a shown window: its native view is made, then its children's. */
+  _setupUI(context: unknown): void {
+    this._context = context;
+    this.nativeViewProtected = this.createNativeView();
+    this.initNativeView();
+    for (const child of this.children) child._setupUI(context);
+  }
+
+  /** The view leaves the window (its activity is destroyed, or it is removed). */
+  _tearDownUI(): void {
+    for (const child of this.children) child._tearDownUI();
+    if (this._context === null) return;
+    this.disposeNativeView();
+    this.nativeViewProtected = undefined;
+    this._context = null;
+  }
+
+  _addChild(child: View, index = this.children.length): void {
+    child.parent = this;
+    this.children.splice(index, 0, child);
+    if (this._context !== null) child._setupUI(this._context);
+  }
+
+  removeChild(child: View): void {
+    const index = this.children.indexOf(child);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    child.parent = null;
+    child._tearDownUI();
+  }
+
+  showModal(view: View, options: { closeCallback?: () => void }): View {
+    view.#modalParent = this;
+    view.#closeCallback = options.closeCallback ?? null;
+    ns.modals.push(view);
+    view._setupUI(this._context);
+    return view;
+  }
+
+  closeModal(): void {
+    const index = ns.modals.indexOf(this);
+    if (index < 0 || this.#modalParent === null) return;
+    ns.modals.splice(index, 1);
+    this.#modalParent = null;
+    this._tearDownUI();
+    const callback = this.#closeCallback;
+    this.#closeCallback = null;
+    callback?.();
+  }
+}
+
+class Layout extends View {
+  addChild(child: View): void {
+    this._addChild(child);
+  }
+  insertChild(child: View, index: number): void {
+    this._addChild(child, index);
+  }
+}
+
+export class GridLayout extends Layout {}
+export class StackLayout extends Layout {
+  horizontalAlignment = '';
+  verticalAlignment = '';
+}
+
+export class Label extends View {
+  text = '';
+  textAlignment = '';
+  fontSize = 0;
+  fontWeight = '';
+  color: unknown;
+  marginTop = 0;
+}
+
+export class ActivityIndicator extends View {
+  busy = false;
+  color: unknown;
+}
+
+export class Page extends View {
+  actionBarHidden = false;
+  #content: View | null = null;
+  get content(): View | null {
+    return this.#content;
+  }
+  set content(view: View | null) {
+    if (this.#content) this.removeChild(this.#content);
+    this.#content = view;
+    if (view) this._addChild(view);
+  }
+}
+
+export class Frame extends View {
+  navigate(entry: { create: () => View }): void {
+    for (const child of [...this.children]) this.removeChild(child);
+    this._addChild(entry.create());
+  }
+}
+
+export class Color {
+  constructor(readonly argb: number) {}
+}
+
+export const AndroidApplication = {
+  activityCreatedEvent: 'activityCreated',
+  activityResumedEvent: 'activityResumed',
+  activityBackPressedEvent: 'activityBackPressed',
+  activityResultEvent: 'activityResult',
+  activityRequestPermissionsEvent: 'activityRequestPermissions',
+} as const;
+
+const listeners = new Map<string, Listener[]>();
+
+export const Application = {
+  android: {
+    foregroundActivity: null as ScriptedActivity | null,
+    startActivity: null as ScriptedActivity | null,
+    on(event: string, listener: Listener): void {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    off(event: string, listener: Listener): void {
+      listeners.set(
+        event,
+        (listeners.get(event) ?? []).filter((l) => l !== listener),
+      );
+    },
+    notify(args: { eventName: string }): void {
+      for (const listener of listeners.get(args.eventName) ?? []) listener(args);
+    },
+  },
+};
+
+export const Utils = {
+  android: {
+    getApplicationContext: () => ns.activity,
+  },
+};
+
+/** The shown app: its activity, its root, the modal pages above it, the snackbars. */
+export const ns = {
+  activity: new ScriptedActivity(),
+  root: null as View | null,
+  modals: [] as View[],
+  snackbars: [] as Array<{ message: string; dismissed: boolean }>,
+  /** Back presses that reached the activity itself (which would close the app). */
+  activityBackPresses: 0,
+  /** Back presses that closed a modal page. */
+  modalBackPresses: 0,
+};
+
+export function resetNativeScript(): void {
+  listeners.clear();
+  ns.activity = new ScriptedActivity();
+  ns.root = null;
+  ns.modals = [];
+  ns.snackbars = [];
+  ns.activityBackPresses = 0;
+  ns.modalBackPresses = 0;
+  Application.android.foregroundActivity = null;
+  Application.android.startActivity = null;
+}
+
+/** What `Application.run` does once the activity exists: the root is shown in it. */
+export function launch(root: View): ScriptedActivity {
+  const activity = ns.activity;
+  Application.android.startActivity = activity;
+  Application.android.foregroundActivity = activity;
+  ns.root = root;
+  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity } as any);
+  root._setupUI(activity);
+  Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity } as any);
+  return activity;
+}
+
+/** The activity goes (the system reclaimed it): every native view is disposed. */
+export function destroyActivity(): void {
+  for (const modal of [...ns.modals]) modal._tearDownUI();
+  ns.root?._tearDownUI();
+  Application.android.foregroundActivity = null;
+}
+
+/**
+ * The system back button as NativeScript routes it: with a modal page shown,
+ * the application's back event first, and the modal closes unless that was
+ * cancelled; otherwise the activity's back event, which would close the
+ * activity unless cancelled.
+ */
+export function pressBack(): void {
+  const args = { eventName: AndroidApplication.activityBackPressedEvent, activity: ns.activity, cancel: false };
+  Application.android.notify(args);
+  if (args.cancel) return;
+  const modal = ns.modals.at(-1);
+  if (modal) {
+    ns.modalBackPresses++;
+    modal.closeModal();
+  } else ns.activityBackPresses++;
+}
+
+/** The answer to the one open runtime-permission dialog: the named permissions granted, the rest denied. */
+export function answerPermissionDialog(granted: readonly string[]): void {
+  const dialog = device.permissionDialogs.shift();
+  if (!dialog) throw new Error('no permission dialog is open');
+  for (const name of dialog.permissions) if (granted.includes(name)) device.held.add(name);
+  Application.android.notify({
+    eventName: AndroidApplication.activityRequestPermissionsEvent,
+    activity: ns.activity,
+    requestCode: dialog.requestCode,
+    permissions: dialog.permissions,
+    grantResults: dialog.permissions.map((name) => (granted.includes(name) ? 0 : -1)),
+  } as any);
+}
+
+/** `@nativescript-community/ui-material-snackbar` */
+export class SnackBar {
+  #shown: { message: string; dismissed: boolean } | null = null;
+  showSnack(options: { message: string }): Promise<void> {
+    this.#shown = { message: options.message, dismissed: false };
+    ns.snackbars.push(this.#shown);
+    return Promise.resolve();
+  }
+  dismiss(): Promise<void> {
+    if (this.#shown) this.#shown.dismissed = true;
+    return Promise.resolve();
+  }
+}
