@@ -122,14 +122,14 @@ export function checkBindings(
       const written = generated.methods.filter((m) => m.name === method.name);
       if (written.length === 0) {
         problems.push(
-          `${where(use)}: ${label}: method ${method.name} overrides nothing in ${use.base}, so Java never calls it (no override in ${generated.file})`,
+          `${use.file}:${method.line}: ${label}: method ${method.name} overrides nothing in ${use.base}, so Java never calls it (no override in ${generated.file})`,
         );
         continue;
       }
       for (const form of method.forms) {
         if (!written.some((m) => formMatches(form.parameters, m.parameters))) {
           problems.push(
-            `${where(use)}: ${label}: ${method.name}(${form.parameters.join(', ')}) has no Java override of that form in ${generated.file} (written: ${written.map((m) => `(${m.parameters.join(', ')})`).join(' ')})`,
+            `${use.file}:${method.line}: ${label}: ${method.name}(${form.parameters.join(', ')}) has no Java override of that form in ${generated.file} (written: ${written.map((m) => `(${m.parameters.join(', ')})`).join(' ')})`,
           );
         }
       }

@@ -277,6 +277,18 @@ function main(): void {
   const frameworkSymbols = parseResourceDump(
     execFileSync('aapt', ['dump', 'resources', frameworkRes], { encoding: 'utf8', maxBuffer: 64 << 20 }),
   );
+  const appManifest = 'App_Resources/Android/src/main/AndroidManifest.xml';
+  const own = unresolvedReferences(readFileSync(join(project, appManifest), 'utf8'), appSymbols, frameworkSymbols);
+  if (own.length > 0) {
+    fail(
+      'resolving the manifest',
+      own
+        .map(
+          (r) => `${appManifest}:${r.line}: ${r.attribute}="${r.value}" names no resource of the app or the framework`,
+        )
+        .join('\n'),
+    );
+  }
   const unresolved = unresolvedReferences(mergedText, appSymbols, frameworkSymbols);
   if (unresolved.length > 0) {
     fail(
@@ -321,7 +333,12 @@ function main(): void {
     ['build', '--env.android', '--env.production', '--no-color'],
     { cwd: scratch, env: { ...env, FORCE_COLOR: '0' } },
   );
-  if (bundling.status !== 0) fail('bundling', bundling.output.split('\n').slice(-40).join('\n'));
+  if (bundling.status !== 0) {
+    // eslint-disable-next-line no-control-regex
+    const lines = bundling.output.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+    const first = lines.findIndex((line) => line.startsWith('ERROR'));
+    fail('bundling', (first >= 0 ? lines.slice(first, first + 30) : lines.slice(-40)).join('\n'));
+  }
   const assets = join(main, 'assets/app');
   const bundle = join(assets, 'bundle.mjs');
   if (!existsSync(bundle))

@@ -12,6 +12,7 @@ export interface JavaMethodForm {
 
 export interface NativeMethod {
   readonly name: string;
+  readonly line: number;
   /** The overload forms the source declares (class methods only; empty for interface objects). */
   readonly forms: readonly JavaMethodForm[];
 }
@@ -86,6 +87,7 @@ export function nativeUses(file: string, text: string): NativeUse[] {
           ? list.elements.map((element) => dottedName(element, source)).filter((name) => name !== undefined)
           : [];
       const methods = new Map<string, JavaMethodForm[]>();
+      const lines = new Map<string, number>();
       const bodies = new Map<string, JavaMethodForm>();
       for (const member of node.members) {
         if (!ts.isMethodDeclaration(member) || !ts.isIdentifier(member.name)) continue;
@@ -93,6 +95,7 @@ export function nativeUses(file: string, text: string): NativeUse[] {
         const form = { parameters: member.parameters.map((p) => javaTypeName(p.type, source)) };
         const forms = methods.get(member.name.text) ?? [];
         methods.set(member.name.text, forms);
+        if (!lines.has(member.name.text)) lines.set(member.name.text, lineOf(member));
         // Overload signatures are the Java forms; the implementation signature stands alone only without them.
         if (member.body) bodies.set(member.name.text, form);
         else forms.push(form);
@@ -106,6 +109,7 @@ export function nativeUses(file: string, text: string): NativeUse[] {
         className: node.name?.text,
         methods: [...methods].map(([name, forms]) => ({
           name,
+          line: lines.get(name)!,
           forms: forms.length > 0 ? forms : bodies.has(name) ? [bodies.get(name)!] : [],
         })),
       });
@@ -121,7 +125,7 @@ export function nativeUses(file: string, text: string): NativeUse[] {
         // Every property is part of the implementation, whether a method, a function or a function value.
         for (const property of node.arguments[0].properties) {
           if (property.name && (ts.isIdentifier(property.name) || ts.isStringLiteral(property.name))) {
-            methods.push({ name: property.name.text, forms: [] });
+            methods.push({ name: property.name.text, line: lineOf(property), forms: [] });
           }
         }
         uses.push({ file, line: lineOf(node), kind: 'implements', base, interfaces: [base], methods });

@@ -91,7 +91,7 @@ export function withBuildSettings(manifest: string, applicationId: string, minSd
   if (!/<uses-sdk\b/.test(text)) {
     text = text.replace(
       element,
-      `${element}\n\t<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`,
+      `${element}<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`,
     );
   }
   return text;
