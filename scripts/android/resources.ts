@@ -80,19 +80,12 @@ export function permissionsOf(manifest: string): Permission[] {
 export function withBuildSettings(manifest: string, applicationId: string, minSdk: number, targetSdk: number): string {
   const open = /<manifest\b[^>]*>/.exec(manifest);
   if (!open) throw new Error('no <manifest> element');
-  let element = open[0];
   // <manifest ... /> with no children gets a body for the <uses-sdk>.
-  if (element.endsWith('/>')) {
-    manifest = manifest.replace(element, `${element.slice(0, -2).trimEnd()}>\n</manifest>`);
-    element = `${element.slice(0, -2).trimEnd()}>`;
-  }
+  const selfClosing = open[0].endsWith('/>');
+  let element = selfClosing ? `${open[0].slice(0, -2).trimEnd()}>` : open[0];
   if (!/\spackage=/.test(element)) element = element.replace(/<manifest\b/, `<manifest package="${applicationId}"`);
-  let text = manifest.replace(open[0], element);
-  if (!/<uses-sdk\b/.test(text)) {
-    text = text.replace(
-      element,
-      `${element}<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`,
-    );
+  if (!/<uses-sdk\b/.test(manifest)) {
+    element += `<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`;
   }
-  return text;
+  return manifest.replace(open[0], selfClosing ? `${element}\n</manifest>` : element);
 }
