@@ -19,7 +19,7 @@ function refuseImports(message, hosts, platformFolders) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'platforms/**', 'hooks/**', 'coverage/**', 'dist/**'] },
+  { ignores: ['node_modules/**', 'platforms/**', 'hooks/**', 'coverage/**', 'dist/**', '.kavoro/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -37,6 +37,20 @@ describe('the manifest', () => {
     expect(declared.get(androidPermissions.readExternalStorage)).toBe(32);
   });
 
+  it('keeps its storage permission limit over the lower one of @nativescript/core, and versions the APK', () => {
+    const storage = [...manifest.matchAll(/<uses-permission\b[^>]*\/>/g)]
+      .map(([element]) => element)
+      .find((element) => attribute(element, 'name') === androidPermissions.readExternalStorage)!;
+    expect(/\btools:replace="([^"]*)"/.exec(storage)?.[1]).toBe('android:maxSdkVersion');
+    const root = /<manifest\b[^>]*>/s.exec(manifest)![0];
+    expect(root).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    expect(Number(attribute(root, 'versionCode'))).toBeGreaterThanOrEqual(1);
+    const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', main), 'utf8')) as {
+      version: string;
+    };
+    expect(attribute(root, 'versionName')).toBe(version);
+  });
+
   it('keeps the activity through rotation, text size, dark mode and locale changes, so the page is not reloaded', () => {
     const activity = /<activity\b[^>]*android:name="com\.tns\.NativeScriptActivity"[^>]*>/s.exec(manifest)![0];
     const handled = attribute(activity, 'configChanges')!.split('|');
@@ -67,8 +81,9 @@ describe('the resources', () => {
 
   it('name the app "Kavoro" in the default strings only, so no device locale changes it', () => {
     expect(read('res/values/strings.xml')).toContain('<string name="app_name">Kavoro</string>');
-    const folders = readdirSync(new URL('res/', main));
-    expect(folders.filter((folder) => folder.startsWith('values-'))).toEqual([]);
+    const folders = readdirSync(new URL('res/', main)).filter((folder) => folder.startsWith('values-'));
+    for (const folder of folders)
+      expect(readdirSync(new URL(`res/${folder}/`, main)), folder).not.toContain('strings.xml');
     expect(attribute(/<application\b[^>]*>/s.exec(manifest)![0], 'label')).toBe('@string/app_name');
   });
 
@@ -77,9 +92,13 @@ describe('the resources', () => {
       attribute(e, 'name'),
     );
     expect(locales).toEqual(['en-US']);
-    expect(read('res/values/styles.xml')).toMatch(
-      /<style name="AppTheme" parent="Theme\.MaterialComponents\.Light\.NoActionBar" \/>/,
-    );
+    // values-v21 replaces the runtime template's file of that name, whose AppTheme builds on a parent only the
+    // template's values/styles.xml defines: the same theme on every API level.
+    for (const file of ['res/values/styles.xml', 'res/values-v21/styles.xml']) {
+      expect(read(file), file).toMatch(
+        /<style name="AppTheme" parent="Theme\.MaterialComponents\.Light\.NoActionBar" \/>/,
+      );
+    }
     expect(readFileSync(new URL('../../app.gradle', main), 'utf8')).toContain('resourceConfigurations += ["en-rUS"]');
   });
 });

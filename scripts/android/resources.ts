@@ -1,0 +1,91 @@
+/** Resource references of a manifest, checked against the resource table aapt built and the framework's. */
+
+export interface Symbol {
+  readonly type: string;
+  readonly name: string;
+}
+
+/** `type/name` keys from aapt's R.txt (`int style AppTheme 0x7f...`); names with dots appear with underscores. */
+export function parseTextSymbols(text: string): Set<string> {
+  const keys = new Set<string>();
+  for (const match of text.matchAll(/^int(?:\[\])?\s+(\w+)\s+(\w+)\s/gm)) keys.add(`${match[1]}/${match[2]}`);
+  return keys;
+}
+
+/** `type/name` keys of `aapt dump resources` for the framework (`resource 0x... android:style/Theme: ...`). */
+export function parseResourceDump(text: string): Set<string> {
+  const keys = new Set<string>();
+  for (const match of text.matchAll(/^\s*resource 0x[0-9a-f]+ [\w.]+:(\w+)\/([\w.]+):/gm)) {
+    keys.add(`${match[1]}/${match[2]!.replaceAll('.', '_')}`);
+  }
+  return keys;
+}
+
+export interface Reference {
+  readonly line: number;
+  readonly attribute: string;
+  readonly value: string;
+  readonly framework: boolean;
+  readonly key: string;
+}
+
+/** Every `@type/name` and `@android:type/name` attribute value of an XML text. */
+export function resourceReferences(xml: string): Reference[] {
+  const references: Reference[] = [];
+  const lines = xml.split('\n');
+  lines.forEach((text, index) => {
+    for (const match of text.matchAll(/([\w:]+)="@(\+?)(android:)?(\w+)\/([\w.]+)"/g)) {
+      if (match[2] === '+') continue;
+      references.push({
+        line: index + 1,
+        attribute: match[1]!,
+        value: match[0].slice(match[1]!.length + 2, -1),
+        framework: match[3] !== undefined,
+        key: `${match[4]}/${match[5]!.replaceAll('.', '_')}`,
+      });
+    }
+  });
+  return references;
+}
+
+/** References that name no resource of the app (or, for `@android:`, of the framework). */
+export function unresolvedReferences(
+  xml: string,
+  appSymbols: ReadonlySet<string>,
+  frameworkSymbols: ReadonlySet<string>,
+): Reference[] {
+  return resourceReferences(xml).filter((reference) =>
+    reference.framework ? !frameworkSymbols.has(reference.key) : !appSymbols.has(reference.key),
+  );
+}
+
+export interface Permission {
+  readonly name: string;
+  readonly maxSdkVersion?: string;
+}
+
+/** The `<uses-permission>` elements of a manifest, in order. */
+export function permissionsOf(manifest: string): Permission[] {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*)>/g)].map(([, attributes]) => {
+    const name = /android:name="([^"]*)"/.exec(attributes!)?.[1] ?? '';
+    const max = /android:maxSdkVersion="([^"]*)"/.exec(attributes!)?.[1];
+    return max === undefined ? { name } : { name, maxSdkVersion: max };
+  });
+}
+
+/**
+ * The main manifest as the Gradle build hands it to the merger: with the application id as `package` and a
+ * `<uses-sdk>` from the build's SDK levels (the app's manifest leaves both to the build).
+ */
+export function withBuildSettings(manifest: string, applicationId: string, minSdk: number, targetSdk: number): string {
+  const open = /<manifest\b[^>]*>/.exec(manifest);
+  if (!open) throw new Error('no <manifest> element');
+  // <manifest ... /> with no children gets a body for the <uses-sdk>.
+  const selfClosing = open[0].endsWith('/>');
+  let element = selfClosing ? `${open[0].slice(0, -2).trimEnd()}>` : open[0];
+  if (!/\spackage=/.test(element)) element = element.replace(/<manifest\b/, `<manifest package="${applicationId}"`);
+  if (!/<uses-sdk\b/.test(manifest)) {
+    element += `<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`;
+  }
+  return manifest.replace(open[0], selfClosing ? `${element}\n</manifest>` : element);
+}
