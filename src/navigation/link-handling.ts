@@ -20,7 +20,8 @@ export function schemeOf(url: string): string | null {
 }
 
 /**
- * Decides by scheme before the policy sees a URL. https goes to the web view.
+ * Decides by scheme who shows a URL that the navigation policy allowed. https
+ * goes to the web view.
  * The system schemes go to the system. Plain http is loaded only where the
  * platform lets the web view fetch that host in cleartext; elsewhere the web
  * view would fail it as a main-frame error and retry it for ever, so it goes

@@ -132,15 +132,18 @@ export class _WebViewScreenState {
 
   _decideNavigation(url: string): NavigationVerdict {
     const platform = this.#platform;
+    const decision = classifyNavigation(url, platform.portalHost);
+    if (decision === 'download') {
+      void this._downloadFile(url).catch(ignore);
+      return 'block';
+    }
+    if (decision === 'block') return 'block';
+    // Allowed: whether the web view shows it, the system does, or nobody.
     const handling = linkHandling(url, platform.portalHost, (host) =>
       platform.externalOpener.isCleartextPermitted(host),
     );
     if (handling === 'system') void platform.externalOpener.open(url).catch(ignore);
-    if (handling !== 'webView') return 'block';
-    const decision = classifyNavigation(url, platform.portalHost);
-    if (decision !== 'download') return decision;
-    void this._downloadFile(url).catch(ignore);
-    return 'block';
+    return handling === 'webView' ? 'allow' : 'block';
   }
 
   _downloadFile(url: string): Promise<void> {

@@ -61,6 +61,16 @@ describe('links the web view does not show', () => {
     expect(downloads).not.toHaveBeenCalled();
   });
 
+  it.each(['http://portal.test/files/report.pdf', 'http://portal.test/index.php'])(
+    'keeps the policy for %s on the portal over plain http: refused or downloaded, never handed out',
+    (url) => {
+      const { state, opened, downloads } = startWithOpener();
+      expect(state._decideNavigation(url)).toBe('block');
+      expect(opened).toEqual([]);
+      expect(downloads.mock.calls).toEqual(url.endsWith('.pdf') ? [[url]] : []);
+    },
+  );
+
   it('leaves a plain-http page to the policy where the platform permits cleartext to its host', () => {
     const { state, opened } = startWithOpener(['other.test']);
     expect(state._decideNavigation('http://other.test/list.php')).toBe('allow');
