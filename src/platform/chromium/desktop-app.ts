@@ -113,10 +113,12 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     handleSIGHUP: false,
   });
   try {
-    const context = await browser.newContext({ viewport: options.viewport ?? defaultViewport, acceptDownloads: false });
+    // No viewport of Playwright's: the web view emulates the phone itself.
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
     const page = await context.newPage();
     const view = await ChromiumWebView.attach(page, {
       onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+      screen: options.viewport ?? defaultViewport,
     });
 
     const toolkit = new DesktopToolkit();
