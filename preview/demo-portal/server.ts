@@ -98,6 +98,10 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return send(response, 200, html, pages.longPage());
       case '/broken.php':
         return send(response, 200, html, pages.brokenPage());
+      case '/video.php':
+        return send(response, 200, html, pages.videoPage());
+      case '/desktop.php':
+        return send(response, 200, html, pages.desktopPage());
       default:
         return send(response, 404, html, pages.notFoundPage(path));
     }
