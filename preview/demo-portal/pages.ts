@@ -193,9 +193,10 @@ export function desktopPage(): string {
   return page(
     'A page made for desktops',
     `<div id="layout" style="width: 960px; display: flex; gap: 24px">
-<nav style="width: 200px; background: #e8f3ec; padding: 8px">Menu<br>Reports<br>Letters<br>Figures</nav>
+<nav style="width: 200px; background: #e8f3ec; padding: 8px">Menu<br>Reports<br>Letters<br>Figures
+<a id="desktop-welcome" href="/welcome.php" style="display: block; margin-top: 16px; padding: 20px 8px; background: #1b7a43; color: #fff">Welcome page</a></nav>
 <main style="flex: 1">
-<p>This page has no viewport tag. A phone's web view lays it out 980 pixels wide, as a desktop browser would, and
+<p id="desktop-note">This page has no viewport tag. A phone's web view lays it out 980 pixels wide, as a desktop browser would, and
 zooms it out until the whole width fits the screen; pinch to read it.</p>
 </main>
 </div>`,

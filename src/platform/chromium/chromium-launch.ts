@@ -105,7 +105,8 @@ export interface ChromiumArgsOptions {
 }
 
 export function chromiumArgs({ hostMap, trustedCertificate }: ChromiumArgsOptions): string[] {
-  const args = [...quietChromiumFlags];
+  // The phone's pixel ratio as the screen's own: the emulated one alone leaves screencast frames in logical pixels.
+  const args = [...quietChromiumFlags, `--force-device-scale-factor=${phoneScreen.deviceScaleFactor}`];
   if (hostMap !== undefined) args.push(`--host-resolver-rules=${hostResolverRules(hostMap)}`);
   if (trustedCertificate !== undefined)
     args.push(`--ignore-certificate-errors-spki-list=${spkiHash(trustedCertificate)}`);
