@@ -13,8 +13,9 @@ import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
 import { headline, loadingStatus, waitingStatus } from '../../src/screen/layout.js';
 
 const screenshotPath = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));
-/** The preview page's window: the phone at full size with the side panel next to it. */
+/** The preview page's window: the phone at full size with the side panel next to it, on a high-density display. */
 const previewWindow = { width: 1000, height: 1010 };
+const previewPixelRatio = 2;
 const appViewport = { width: 412, height: 915 };
 /** Device pixels per logical pixel of the app's screen. */
 const appPixelRatio = 2.625;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   files = await mkdtemp(join(tmpdir(), 'kavoro-preview-test-'));
   preview = await startPreview({ port: 0 });
   browser = await chromium.launch({ executablePath: findChromium() });
-  page = await browser.newPage({ viewport: previewWindow });
+  page = await browser.newPage({ viewport: previewWindow, deviceScaleFactor: previewPixelRatio });
   await page.goto(preview.url);
 }, 60_000);
 
@@ -318,7 +319,7 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(async () => (await picture(60)).dark, { timeout: 5000 }).toBeLessThan(0.2);
   });
 
-  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size', async () => {
+  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size in device pixels', async () => {
     await page.click('#back');
     await shownPage('/sign-in.php');
     // A second download, caught while its second message shows.
@@ -348,7 +349,11 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     const png = await readFile(screenshotPath);
     expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
     expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([previewWindow.width, previewWindow.height]);
+    // In the display's pixels, so that the phone's picture in it keeps its detail.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      previewWindow.width * previewPixelRatio,
+      previewWindow.height * previewPixelRatio,
+    ]);
   });
 });
 

@@ -32,8 +32,8 @@ export interface ChromiumWebViewOptions {
 
 /**
  * How Chromium meets each creation setting: by its mobile viewport, or by a behaviour of its own that it always
- * has. The mobile viewport is the wide viewport, overview and pinch zoom in one: a page without a viewport tag is
- * laid out 980 px wide and zoomed out to fit, and the user can pinch; none of them can be had without the others.
+ * has. The mobile viewport is the wide viewport and overview in one: a page without a viewport tag is laid out
+ * 980 px wide and zoomed out to fit; neither can be had without the other.
  */
 const chromiumSettings: Readonly<Record<WebViewSettingName, 'mobile viewport' | boolean>> = {
   setDomStorageEnabled: true,
@@ -42,9 +42,9 @@ const chromiumSettings: Readonly<Record<WebViewSettingName, 'mobile viewport' | 
   setSupportMultipleWindows: true,
   setLoadWithOverviewMode: 'mobile viewport',
   setUseWideViewPort: 'mobile viewport',
-  // Chromium draws no zoom buttons.
+  // The user can always pinch, and Chromium draws no zoom buttons.
   setDisplayZoomControls: false,
-  setBuiltInZoomControls: 'mobile viewport',
+  setBuiltInZoomControls: true,
 };
 
 /** Whether the creation settings ask for Chromium's mobile viewport; a setting Chromium cannot meet is refused. */
@@ -55,7 +55,7 @@ function mobileViewport(): boolean {
     if (met === 'mobile viewport') wanted.add(value);
     else if (met !== value) throw new Error(`Chromium cannot emulate ${name}(${value})`);
   }
-  if (wanted.size > 1) throw new Error('Chromium has one mobile viewport for wide viewport, overview and zoom');
+  if (wanted.size > 1) throw new Error('Chromium has one mobile viewport for wide viewport and overview');
   return wanted.has(true);
 }
 
