@@ -138,6 +138,7 @@ describe('full-screen pages on Chromium', () => {
   it('shows a video’s full-screen request as the full-screen page; back leaves it and does nothing else', async () => {
     const app = await fullScreenVideo();
     expect(app.layout()).toMatchObject({ overlay: null, webView: { visible: true } });
+    const signIns = requestsFor(portal, '/sign-in.php').length;
 
     await app.back();
     await expect.poll(() => app.layout().fullScreenPage).toBe(false);
@@ -145,7 +146,7 @@ describe('full-screen pages on Chromium', () => {
     expect(await app.page.textContent('#state')).toBe('not full screen');
     // The same page, with no history step taken.
     await waitForPage(app, portal.url('/video.php'));
-    expect(requestsFor(portal, '/sign-in.php')).toHaveLength(1);
+    expect(requestsFor(portal, '/sign-in.php')).toHaveLength(signIns);
 
     // The next press is the screen's again.
     await app.back();

@@ -89,7 +89,10 @@ async function clickInApp(selector: string, target: Page = page): Promise<void> 
 /** The live picture's size in pixels, and the share of its pixels darker than `darkerThan` (sum of R, G, B). */
 async function picture(darkerThan: number) {
   return page.locator('#frame').evaluate(async (img: HTMLImageElement, darkerThan) => {
-    await img.decode();
+    // The picture on screen now; a newer frame may replace it meanwhile, which is why it is drawn, not decoded.
+    if (!img.complete || img.naturalWidth === 0) {
+      await new Promise((resolve) => img.addEventListener('load', resolve, { once: true }));
+    }
     const canvas = document.createElement('canvas');
     canvas.width = img.naturalWidth;
     canvas.height = img.naturalHeight;
