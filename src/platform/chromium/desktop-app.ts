@@ -10,7 +10,7 @@ import type { RuntimePermissionService } from '../permissions.js';
 import { NodeDirectories } from '../node/directories.js';
 import { NodeFileOpener } from '../node/file-opener.js';
 import { NodeHttpClient } from '../node/http-client.js';
-import { chromiumArgs, findChromium, loopbackAddress } from './chromium-launch.js';
+import { chromiumArgs, findChromium, loopbackAddress, phoneScreen } from './chromium-launch.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './chromium-web-view.js';
 import { DesktopPermissionService } from './desktop-permissions.js';
 import { DialogFilePicker } from './desktop-file-picker.js';
@@ -72,7 +72,7 @@ export interface DesktopApp {
   setPortalReachable(reachable: boolean): Promise<void>;
 }
 
-export const defaultViewport = { width: 412, height: 915 } as const;
+export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
 
 /**
  * Runs the app (the same `MyApp` and `_WebViewScreenState` as on Android) on
