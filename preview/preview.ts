@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { phoneScreen } from '../src/platform/chromium/chromium-launch.js';
 import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/platform/chromium/desktop-app.js';
 import { startDemoPortal, type DemoPortal } from './demo-portal/server.js';
 import type { PreviewOptions } from './options.js';
@@ -80,7 +81,11 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
     });
     // Stopped in reverse order: the page connections, then the app, then the portal it shows.
     stops.splice(stops.length - 1, 0, () => app.close());
-    await server.attach(app, { portalHost, viewport: defaultViewport });
+    await server.attach(app, {
+      portalHost,
+      viewport: defaultViewport,
+      deviceScaleFactor: phoneScreen.deviceScaleFactor,
+    });
 
     let closing: Promise<void> | null = null;
     return {

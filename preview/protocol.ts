@@ -26,6 +26,8 @@ export interface WireOverlay {
 export interface WireLayout {
   readonly background: string;
   readonly webViewVisible: boolean;
+  /** The page's full-screen content is shown above the screen (and above the overlay). */
+  readonly fullScreenPage: boolean;
   readonly overlay: WireOverlay | null;
 }
 
@@ -66,10 +68,9 @@ export type ServerMessage =
   | { readonly type: 'permissions'; readonly id: string; readonly permissions: readonly string[] }
   | { readonly type: 'permissions-done'; readonly id: string };
 
-export type MouseEventType = 'mousePressed' | 'mouseReleased' | 'mouseMoved';
-export type MouseButton = 'none' | 'left' | 'middle' | 'right';
 export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
+/** A finger on the screen, in the phone's logical pixels from the screen's top left corner. */
 export interface WireTouchPoint {
   readonly id: number;
   readonly x: number;
@@ -79,17 +80,8 @@ export interface WireTouchPoint {
 /** Alt 1, Ctrl 2, Meta 4, Shift 8, as the DevTools protocol counts them. */
 export type Modifiers = number;
 
+/** The phone has no mouse: the page sends a mouse's left button as a finger, and its wheel as a wheel. */
 export type ClientMessage =
-  | {
-      readonly type: 'mouse';
-      readonly event: MouseEventType;
-      readonly x: number;
-      readonly y: number;
-      readonly button: MouseButton;
-      readonly buttons: number;
-      readonly clickCount: number;
-      readonly modifiers: Modifiers;
-    }
   | {
       readonly type: 'wheel';
       readonly x: number;

@@ -33,7 +33,10 @@ export interface PreviewServerOptions {
 
 export interface AttachOptions {
   readonly portalHost: string;
+  /** The phone's screen in logical pixels. */
   readonly viewport: { readonly width: number; readonly height: number };
+  /** Device pixels per logical pixel: the live picture comes in device pixels, so it stays sharp. */
+  readonly deviceScaleFactor: number;
 }
 
 const pageDirectory = new URL('./page/', import.meta.url);
@@ -69,6 +72,8 @@ export class PreviewServer implements PageChannel {
   #portalReachable = true;
   #networkChange: Promise<void> = Promise.resolve();
   #frame: Buffer | null = null;
+  /** Input to the app's page, in the order it came. */
+  #input: Promise<void> = Promise.resolve();
   #screencast: CDPSession | null = null;
   readonly #stops: Array<() => void> = [];
   #script: Promise<string> | null = null;
@@ -139,8 +144,8 @@ export class PreviewServer implements PageChannel {
     await session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 80,
-      maxWidth: options.viewport.width,
-      maxHeight: options.viewport.height,
+      maxWidth: Math.round(options.viewport.width * options.deviceScaleFactor),
+      maxHeight: Math.round(options.viewport.height * options.deviceScaleFactor),
       everyNthFrame: 1,
     });
     for (const client of this.#clients) this.#greet(client);
@@ -267,42 +272,45 @@ export class PreviewServer implements PageChannel {
     const app = this.#app;
     const session = this.#screencast;
     if (app === null || session === null) return;
-    // The web view under the overlay is neither painted nor reachable.
-    const reachable = app.layout().webView.visible;
-    const send = (method: Parameters<CDPSession['send']>[0], params: object): void => {
-      if (reachable) void session.send(method, params as never).catch(ignore);
+    // The web view under the overlay is neither painted nor reachable; the full-screen page above it is both.
+    const layout = app.layout();
+    const reachable = layout.webView.visible || layout.fullScreenPage;
+    /**
+     * Input goes to the engine in order, each event once the one before has been taken. Its points are in the
+     * page's own pixels, which the page's zoom (overview, pinch) makes differ from the screen's: `params` gets the
+     * zoom of the page as it is now.
+     */
+    const send = (method: Parameters<CDPSession['send']>[0], params: (scale: number) => object): void => {
+      if (!reachable) return;
+      this.#input = this.#input.then(async () => {
+        try {
+          const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+          await session.send(method, params(cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1) as never);
+        } catch {
+          // The page went meanwhile; the event is dropped.
+        }
+      });
     };
     switch (message.type) {
-      case 'mouse':
-        send('Input.dispatchMouseEvent', {
-          type: message.event,
-          x: message.x,
-          y: message.y,
-          button: message.button,
-          buttons: message.buttons,
-          clickCount: message.clickCount,
-          modifiers: message.modifiers,
-        });
-        break;
       case 'wheel':
-        send('Input.dispatchMouseEvent', {
+        send('Input.dispatchMouseEvent', (scale) => ({
           type: 'mouseWheel',
-          x: message.x,
-          y: message.y,
+          x: message.x / scale,
+          y: message.y / scale,
           deltaX: message.deltaX,
           deltaY: message.deltaY,
           modifiers: message.modifiers,
-        });
+        }));
         break;
       case 'touch':
-        send('Input.dispatchTouchEvent', {
+        send('Input.dispatchTouchEvent', (scale) => ({
           type: message.event,
-          touchPoints: message.points.map((point) => ({ id: point.id, x: point.x, y: point.y })),
-        });
+          touchPoints: message.points.map((point) => ({ id: point.id, x: point.x / scale, y: point.y / scale })),
+        }));
         break;
       case 'key': {
         const text = keyText(message.key);
-        send('Input.dispatchKeyEvent', {
+        send('Input.dispatchKeyEvent', () => ({
           type: message.event === 'keyUp' ? 'keyUp' : text === undefined ? 'rawKeyDown' : 'keyDown',
           key: message.key,
           code: message.code,
@@ -312,11 +320,11 @@ export class PreviewServer implements PageChannel {
           autoRepeat: message.repeat,
           modifiers: message.modifiers,
           ...(message.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
-        });
+        }));
         break;
       }
       case 'text':
-        send('Input.insertText', { text: message.text });
+        send('Input.insertText', () => ({ text: message.text }));
         break;
       case 'back':
         void app.back().catch(ignore);
@@ -513,6 +521,7 @@ export function wireLayout(layout: ScreenLayout): WireLayout {
   return {
     background: cssColor(layout.page.background),
     webViewVisible: layout.webView.visible,
+    fullScreenPage: layout.fullScreenPage,
     overlay:
       overlay === null
         ? null

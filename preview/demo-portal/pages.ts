@@ -5,13 +5,12 @@ function escapeHtml(text: string): string {
 }
 
 // Every page names an empty icon: otherwise the browser fetches /favicon.ico by itself, besides the page's own requests.
-function page(title: string, body: string, script = ''): string {
+function page(title: string, body: string, script = '', viewportTag = true): string {
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+${viewportTag ? '<meta name="viewport" content="width=device-width, initial-scale=1">\n' : ''}<title>${escapeHtml(title)}</title>
 <link rel="icon" href="data:,">
 <style>
 body { font-family: sans-serif; margin: 16px; line-height: 1.5; }
@@ -52,6 +51,8 @@ export function signInPage({ otherHost }: PageHosts): string {
 <li><a id="missing" href="/missing.php">A page that does not exist</a></li>
 <li><a id="long" href="/long.php">A long page</a></li>
 <li><a id="broken" href="/broken.php">A page with a broken image and frame</a></li>
+<li><a id="video" href="/video.php">A video with a full-screen button</a></li>
+<li><a id="desktop" href="/desktop.php">A page made for desktops (no viewport tag)</a></li>
 <li><a id="other-host" href="https://${otherHost}/">Another site</a></li>
 </ul>
 <h2>Home (refused in the app)</h2>
@@ -172,6 +173,43 @@ export function authRequiredPage(): string {
 
 export function notFoundPage(path: string): string {
   return page('Page not found', `<p id="not-found">Nothing lives at ${escapeHtml(path)}.</p>`);
+}
+
+/** A video and a button that puts it full screen, as a video's own full-screen button does. */
+export function videoPage(): string {
+  const poster =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="#1b7a43"/>' +
+    '<text x="160" y="98" fill="#fff" font-family="sans-serif" font-size="22" text-anchor="middle">Kavoro video</text></svg>';
+  return page(
+    'A video',
+    `<video id="clip" width="320" height="180" controls playsinline poster="data:image/svg+xml,${encodeURIComponent(poster)}"></video>
+<p><button id="full-screen" type="button">Full screen</button></p>
+<output id="state">not full screen</output>`,
+    `const clip = document.getElementById('clip');
+document.getElementById('full-screen').addEventListener('click', () => {
+  clip.requestFullscreen().catch((error) => { document.getElementById('state').textContent = 'refused: ' + error.name; });
+});
+document.addEventListener('fullscreenchange', () => {
+  document.getElementById('state').textContent = document.fullscreenElement ? 'full screen' : 'not full screen';
+});`,
+  );
+}
+
+/** A page laid out for a desktop browser, 960 px wide, without a viewport tag: a phone zooms it out to fit. */
+export function desktopPage(): string {
+  return page(
+    'A page made for desktops',
+    `<div id="layout" style="width: 960px; display: flex; gap: 24px">
+<nav style="width: 200px; background: #e8f3ec; padding: 8px">Menu<br>Reports<br>Letters<br>Figures
+<a id="desktop-welcome" href="/welcome.php" style="display: block; margin-top: 16px; padding: 20px 8px; background: #1b7a43; color: #fff">Welcome page</a></nav>
+<main style="flex: 1">
+<p id="desktop-note">This page has no viewport tag. A phone's web view lays it out 980 pixels wide, as a desktop browser would, and
+zooms it out until the whole width fits the screen; pinch to read it.</p>
+</main>
+</div>`,
+    '',
+    false,
+  );
 }
 
 /** Taller and wider than a phone's screen, so that the browser would show both scrollbars. */

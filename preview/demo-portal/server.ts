@@ -115,6 +115,10 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return redirect(response, '/index.php', 302);
       case '/latest-report.php':
         return redirect(response, '/files/report.pdf', 302);
+      case '/video.php':
+        return send(response, 200, html, pages.videoPage());
+      case '/desktop.php':
+        return send(response, 200, html, pages.desktopPage());
       default:
         return send(response, 404, html, pages.notFoundPage(path));
     }

@@ -45,6 +45,7 @@ const connection = byId<HTMLParagraphElement>('connection');
 const network = byId<HTMLInputElement>('network');
 const networkLabel = byId<HTMLSpanElement>('network-label');
 const pageUrl = byId<HTMLParagraphElement>('page-url');
+const fullScreenState = byId<HTMLParagraphElement>('full-screen-state');
 const downloads = byId<HTMLUListElement>('downloads');
 const downloadsEmpty = byId<HTMLParagraphElement>('downloads-empty');
 const navigations = byId<HTMLOListElement>('navigations');
@@ -149,9 +150,11 @@ function showFrame(jpeg: Blob): void {
 
 function showLayout(layout: WireLayout): void {
   screen.style.background = layout.background;
-  webViewVisible = layout.webViewVisible;
-  frame.style.visibility = layout.webViewVisible ? 'visible' : 'hidden';
-  const shown = layout.overlay;
+  // The full-screen page lies above the screen: the picture is its content, and the overlay is beneath it.
+  fullScreenState.hidden = !layout.fullScreenPage;
+  webViewVisible = layout.webViewVisible || layout.fullScreenPage;
+  frame.style.visibility = webViewVisible ? 'visible' : 'hidden';
+  const shown = layout.fullScreenPage ? null : layout.overlay;
   overlay.hidden = shown === null;
   if (shown === null) return;
   overlay.style.background = shown.background;
@@ -318,7 +321,7 @@ function modifiersOf(event: KeyboardEvent | MouseEvent | WheelEvent): Modifiers 
   return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 }
 
-/** A point of the browser window in the app's logical pixels (the phone may be scaled to fit). */
+/** A point of the browser window in the screen's logical pixels (the phone may be scaled to fit). */
 function screenPoint(clientX: number, clientY: number): { x: number; y: number } {
   const rect = frame.getBoundingClientRect();
   return {
@@ -327,35 +330,30 @@ function screenPoint(clientX: number, clientY: number): { x: number; y: number }
   };
 }
 
-const mouseButtons = ['left', 'middle', 'right'] as const;
-let dragging = false;
+// The phone has a touch screen and no mouse: the left button is a finger (a click a tap, a drag a swipe), and a
+// pointer that merely moves touches nothing.
+const mouseFinger = 0;
+let fingerDown = false;
 
-function sendMouse(event: MouseEvent, type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'): void {
-  const point = screenPoint(event.clientX, event.clientY);
-  send({
-    type: 'mouse',
-    event: type,
-    ...point,
-    button: type === 'mouseMoved' ? 'none' : (mouseButtons[event.button] ?? 'none'),
-    buttons: event.buttons,
-    clickCount: type === 'mouseMoved' ? 0 : Math.max(1, event.detail),
-    modifiers: modifiersOf(event),
-  });
+function sendFinger(event: MouseEvent, type: 'touchStart' | 'touchMove' | 'touchEnd'): void {
+  const points = type === 'touchEnd' ? [] : [{ id: mouseFinger, ...screenPoint(event.clientX, event.clientY) }];
+  send({ type: 'touch', event: type, points });
 }
 
 frame.addEventListener('mousedown', (event) => {
   event.preventDefault();
   screen.focus();
-  dragging = true;
-  sendMouse(event, 'mousePressed');
+  if (event.button !== 0 || fingerDown) return;
+  fingerDown = true;
+  sendFinger(event, 'touchStart');
 });
 window.addEventListener('mouseup', (event) => {
-  if (!dragging && event.target !== frame) return;
-  dragging = event.buttons !== 0;
-  sendMouse(event, 'mouseReleased');
+  if (!fingerDown || event.button !== 0) return;
+  fingerDown = false;
+  sendFinger(event, 'touchEnd');
 });
 window.addEventListener('mousemove', (event) => {
-  if (dragging || event.target === frame) sendMouse(event, 'mouseMoved');
+  if (fingerDown) sendFinger(event, 'touchMove');
 });
 frame.addEventListener('contextmenu', (event) => event.preventDefault());
 frame.addEventListener(

@@ -9,7 +9,10 @@ export interface WebViewController {
   setJavaScriptEnabled(enabled: boolean): Promise<void>;
   /** Opaque ARGB colour painted wherever the page has painted nothing. */
   setBackgroundColor(argb: number): Promise<void>;
-  /** Installs all navigation callbacks at once; from then on page-initiated main-frame navigations are stopped and offered to `decideNavigation`. */
+  /**
+   * Installs all navigation callbacks at once; from then on page-initiated main-frame navigations are stopped and
+   * offered to `decideNavigation`, and page events and full-screen changes are reported.
+   */
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
   /** A GET of `url` in the main frame with extra request headers; never offered to the navigation policy. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
@@ -57,6 +60,10 @@ export interface NavigationCallbacks {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onResourceError(error: ResourceError): void;
+  /** The page went full screen (Android's `WebChromeClient.onShowCustomView`): its content wants a full-screen page. */
+  onShowFullScreen(): void;
+  /** The page left full screen (`WebChromeClient.onHideCustomView`, or the full-screen page was closed). */
+  onHideFullScreen(): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

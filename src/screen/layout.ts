@@ -28,28 +28,36 @@ export interface Overlay {
 
 /**
  * What the screen shows, from the outside in: a white page without bars, a
- * safe-area region, and in it the web view with the overlay stacked above.
- * Sizes are logical pixels.
+ * safe-area region, and in it the web view with the overlay stacked above;
+ * and whether the full-screen page is shown above all that. Sizes are
+ * logical pixels.
  */
 export interface ScreenLayout {
   readonly page: { readonly background: number; readonly safeArea: true };
   /** The web view stays in the layout, loading, while `visible` is false. */
   readonly webView: { readonly controller: WebViewController; readonly visible: boolean };
   readonly overlay: Overlay | null;
+  /**
+   * Whether the web view's full-screen content (a video's full-screen button) is shown on a page of its own
+   * above the screen. The screen beneath keeps what it shows; leaving full screen removes the page again.
+   */
+  readonly fullScreenPage: boolean;
 }
 
 export interface LayoutInput {
   readonly _controller: WebViewController;
   readonly _isLoading: boolean;
   readonly _hasError: boolean;
+  readonly _isFullScreen: boolean;
 }
 
-export function screenLayout({ _controller, _isLoading, _hasError }: LayoutInput): ScreenLayout {
+export function screenLayout({ _controller, _isLoading, _hasError, _isFullScreen }: LayoutInput): ScreenLayout {
   const overlayShown = _isLoading || _hasError;
   return {
     page: { background: white, safeArea: true },
     webView: { controller: _controller, visible: !overlayShown },
     overlay: overlayShown ? overlay(_hasError ? waitingStatus : loadingStatus) : null,
+    fullScreenPage: _isFullScreen,
   };
 }
 

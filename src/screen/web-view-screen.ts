@@ -37,6 +37,8 @@ export class _WebViewScreenState {
   _isLoading = true;
   _hasError = false;
   _retryTimer: Timer | null = null;
+  /** The page is full screen: its content is on the full-screen page above the screen. */
+  _isFullScreen = false;
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
@@ -65,6 +67,8 @@ export class _WebViewScreenState {
         onPageStarted: () => this._onPageStarted(),
         onPageFinished: () => this._onPageFinished(),
         onResourceError: (error) => this._onResourceError(error),
+        onShowFullScreen: () => this._setFullScreen(true),
+        onHideFullScreen: () => this._setFullScreen(false),
       })
       .catch(ignore);
     void controller.loadUrl(startUrl(this.#platform.portalHost), {}).catch(ignore);
@@ -174,6 +178,17 @@ export class _WebViewScreenState {
     if (!this.#mounted) return;
     this._isLoading = isLoading;
     this._hasError = hasError;
+    this.#scheduleLayout();
+  }
+
+  /** The full-screen page comes or goes; the page-load flags stay as they are. */
+  _setFullScreen(shown: boolean): void {
+    if (!this.#mounted || this._isFullScreen === shown) return;
+    this._isFullScreen = shown;
+    this.#scheduleLayout();
+  }
+
+  #scheduleLayout(): void {
     if (this.#layoutScheduled) return;
     this.#layoutScheduled = true;
     this.#platform.toolkit.scheduleFrame(() => {

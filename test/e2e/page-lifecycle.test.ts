@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
 import { loadingStatus, waitingStatus } from '../../src/screen/layout.js';
@@ -17,11 +18,19 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const retryPeriodMs = 3000;
 
-/** Style elements that hold the app's scrollbar rules, and the scrollbars' thickness, in the app's page. */
-async function scrollbarState(app: TestApp) {
-  return app.page.evaluate(() => ({
-    styles: Array.from(document.querySelectorAll('style')).filter((s) => s.textContent?.includes('::-webkit-scrollbar'))
-      .length,
+/** Style elements that hold the app's scrollbar rules in a page, and the last one's text. */
+async function scrollbarStyles(page: Page) {
+  return page.evaluate(() => {
+    const styles = Array.from(document.querySelectorAll('style')).filter((s) =>
+      s.textContent?.includes('::-webkit-scrollbar'),
+    );
+    return { styles: styles.length, text: styles.at(-1)?.textContent ?? '' };
+  });
+}
+
+/** The room the page's scrollbars take. */
+async function scrollbarRoom(page: Page) {
+  return page.evaluate(() => ({
     vertical: window.innerWidth - document.documentElement.clientWidth,
     horizontal: window.innerHeight - document.documentElement.clientHeight,
   }));
@@ -55,30 +64,30 @@ describe('page-load lifecycle on Chromium', () => {
   it('hides the scrollbars after every finished load: first page, followed link and back step', async () => {
     app = await launchTestApp(portal);
     await waitForPage(app, portal.url('/sign-in.php'));
-    await expect.poll(() => scrollbarState(app!)).toMatchObject({ styles: 1 });
+    await expect.poll(async () => (await scrollbarStyles(app!.page)).styles).toBe(1);
 
     await app.page.click('#long');
     await waitForPage(app, portal.url('/long.php'));
-    // The long page overflows both ways; with the app's style its scrollbars take no room.
-    await expect.poll(() => scrollbarState(app!)).toEqual({ styles: 1, vertical: 0, horizontal: 0 });
+    await expect.poll(async () => (await scrollbarStyles(app!.page)).styles).toBe(1);
+    const { text } = await scrollbarStyles(app.page);
 
-    // The same page in a plain tab of the same browser shows real scrollbars: the measurement can see them.
+    // The phone's scrollbars are overlays that take no room. In a plain tab of the same browser the long page's
+    // scrollbars take room both ways, and the app's style takes it away.
     const plain = await app.page.context().newPage();
     try {
       await plain.goto(portal.url('/long.php'));
-      const bars = await plain.evaluate(() => ({
-        vertical: window.innerWidth - document.documentElement.clientWidth,
-        horizontal: window.innerHeight - document.documentElement.clientHeight,
-      }));
+      const bars = await scrollbarRoom(plain);
       expect(bars.vertical).toBeGreaterThan(0);
       expect(bars.horizontal).toBeGreaterThan(0);
+      await plain.addStyleTag({ content: text });
+      expect(await scrollbarRoom(plain)).toEqual({ vertical: 0, horizontal: 0 });
     } finally {
       await plain.close();
     }
 
     await app.back();
     await waitForPage(app, portal.url('/sign-in.php'));
-    await expect.poll(() => scrollbarState(app!)).toMatchObject({ styles: 1 });
+    await expect.poll(async () => (await scrollbarStyles(app!.page)).styles).toBe(1);
   });
 
   it('changes nothing for a broken image and a broken frame', async () => {

@@ -13,9 +13,12 @@ import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
 import { headline, loadingStatus, waitingStatus } from '../../src/screen/layout.js';
 
 const screenshotPath = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));
-/** The preview page's window: the phone at full size with the side panel next to it. */
+/** The preview page's window: the phone at full size with the side panel next to it, on a high-density display. */
 const previewWindow = { width: 1000, height: 1010 };
+const previewPixelRatio = 2;
 const appViewport = { width: 412, height: 915 };
+/** Device pixels per logical pixel of the app's screen. */
+const appPixelRatio = 2.625;
 
 let preview: RunningPreview;
 let browser: Browser;
@@ -26,7 +29,7 @@ beforeAll(async () => {
   files = await mkdtemp(join(tmpdir(), 'kavoro-preview-test-'));
   preview = await startPreview({ port: 0 });
   browser = await chromium.launch({ executablePath: findChromium() });
-  page = await browser.newPage({ viewport: previewWindow });
+  page = await browser.newPage({ viewport: previewWindow, deviceScaleFactor: previewPixelRatio });
   await page.goto(preview.url);
 }, 60_000);
 
@@ -44,25 +47,62 @@ async function shownPage(path: string): Promise<void> {
   await page.locator('#overlay').waitFor({ state: 'hidden', timeout: 15_000 });
 }
 
+/** Where an element of the app's page is on the phone's screen, in logical pixels, as zoomed and scrolled now. */
+async function onScreen(selector: string): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return preview.app.page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (element === null) return null;
+    const rect = element.getBoundingClientRect();
+    const { offsetLeft, offsetTop, scale } = window.visualViewport!;
+    return {
+      x: (rect.left - offsetLeft) * scale,
+      y: (rect.top - offsetTop) * scale,
+      width: rect.width * scale,
+      height: rect.height * scale,
+    };
+  }, selector);
+}
+
 /**
  * Clicks an element of the app's page the way a person would: on the live
  * picture in the preview page, scrolling it into view with the wheel first.
  */
-async function clickInApp(selector: string): Promise<void> {
-  const target = preview.app.page.locator(selector);
-  const frame = (await page.locator('#frame').boundingBox())!;
+async function clickInApp(selector: string, target: Page = page): Promise<void> {
+  const frame = (await target.locator('#frame').boundingBox())!;
   for (let attempt = 0; attempt < 10; attempt++) {
-    const box = await target.boundingBox();
+    const box = await onScreen(selector);
     if (box === null) throw new Error(`${selector} is not on the app's page`);
+    const x = frame.x + box.x + box.width / 2;
+    const y = frame.y + box.y + box.height / 2;
     if (box.y >= 0 && box.y + box.height <= appViewport.height) {
-      await page.mouse.click(frame.x + box.x + box.width / 2, frame.y + box.y + box.height / 2);
+      if (target === page) await page.mouse.click(x, y);
+      else await target.touchscreen.tap(x, y);
       return;
     }
     await page.mouse.move(frame.x + appViewport.width / 2, frame.y + appViewport.height / 2);
     await page.mouse.wheel(0, box.y + box.height / 2 - appViewport.height / 2);
-    await expect.poll(async () => (await target.boundingBox())?.y).not.toBe(box.y);
+    await expect.poll(async () => (await onScreen(selector))?.y).not.toBe(box.y);
   }
   throw new Error(`${selector} could not be scrolled into view`);
+}
+
+/** The live picture's size in pixels, and the share of its pixels darker than `darkerThan` (sum of R, G, B). */
+async function picture(darkerThan: number) {
+  return page.locator('#frame').evaluate(async (img: HTMLImageElement, darkerThan) => {
+    // The picture on screen now; a newer frame may replace it meanwhile, which is why it is drawn, not decoded.
+    if (!img.complete || img.naturalWidth === 0) {
+      await new Promise((resolve) => img.addEventListener('load', resolve, { once: true }));
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < darkerThan) dark++;
+    return { width: img.naturalWidth, height: img.naturalHeight, dark: dark / (pixels.length / 4) };
+  }, darkerThan);
 }
 
 describe('the preview page of npm start', { timeout: 30_000 }, () => {
@@ -76,21 +116,13 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await shownPage('/sign-in.php');
     const phone = (await page.locator('#screen').boundingBox())!;
     expect([phone.width, phone.height]).toEqual([412, 915]);
-    // The live picture is the headless page at the phone's size, and it has the page drawn in it.
-    const picture = await page.locator('#frame').evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(img, 0, 0);
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let inked = 0;
-      for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 600) inked++;
-      return { width: img.naturalWidth, height: img.naturalHeight, inked: inked / (pixels.length / 4) };
+    // The live picture is the headless page in the phone's device pixels, and it has the page drawn in it.
+    const shown = await picture(600);
+    expect(shown).toMatchObject({
+      width: Math.round(appViewport.width * appPixelRatio),
+      height: Math.round(appViewport.height * appPixelRatio),
     });
-    expect(picture).toMatchObject({ width: 412, height: 915 });
-    expect(picture.inked).toBeGreaterThan(0.01);
+    expect(shown.dark).toBeGreaterThan(0.01);
     expect(await page.locator('#network').isChecked()).toBe(true);
     expect(await page.locator('#network-label').textContent()).toBe('Network to portal.test');
   });
@@ -215,6 +247,8 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await page.click('#back');
     await shownPage('/sign-in.php');
     await clickInApp('input[name=user]');
+    // A tap focuses once the engine has seen it as a tap, after the finger has gone.
+    await expect.poll(() => preview.app.page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('user');
     await page.keyboard.type('Demo User');
     await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('Demo User');
     await page.keyboard.press('Backspace');
@@ -235,9 +269,7 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     try {
       await touchPage.goto(preview.url);
       await expect.poll(() => touchPage.locator('#page-url').textContent()).toBe('https://portal.test/sign-in.php');
-      const frame = (await touchPage.locator('#frame').boundingBox())!;
-      const link = (await preview.app.page.locator('#welcome').boundingBox())!;
-      await touchPage.touchscreen.tap(frame.x + link.x + link.width / 2, frame.y + link.y + link.height / 2);
+      await clickInApp('#welcome', touchPage);
       await shownPage('/welcome.php');
       // Both pages show the same app.
       await expect.poll(() => touchPage.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
@@ -246,7 +278,51 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     }
   });
 
-  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size', async () => {
+  it('lands a click on a page zoomed out to fit where it was made, as a tap', async () => {
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+    await clickInApp('#desktop');
+    await shownPage('/desktop.php');
+    expect(await preview.app.page.evaluate(() => window.visualViewport!.scale)).toBeLessThan(0.5);
+    // A tap, not a mouse: the page sees a touch screen's events, on the element under the finger.
+    await preview.app.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(globalThis, { seenInput: seen });
+      const note = (event: Event) =>
+        seen.push(`${event.type} ${(event as PointerEvent).pointerType ?? ''} ${(event.target as Element).id}`);
+      for (const type of ['touchstart', 'pointerdown', 'click']) document.addEventListener(type, note, true);
+    });
+    await clickInApp('#desktop-note');
+    await expect
+      .poll(() => preview.app.page.evaluate(() => (globalThis as unknown as { seenInput: string[] }).seenInput))
+      .toEqual(['pointerdown touch desktop-note', 'touchstart  desktop-note', 'click touch desktop-note']);
+    await clickInApp('#desktop-welcome');
+    await shownPage('/welcome.php');
+    await page.click('#back');
+    await shownPage('/desktop.php');
+  });
+
+  it('shows the page’s full-screen video in the phone frame, and ◀ leaves it and does nothing else', async () => {
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+    await clickInApp('#video');
+    await shownPage('/video.php');
+    expect(await page.locator('#full-screen-state').isVisible()).toBe(false);
+    await clickInApp('#full-screen');
+    await page.locator('#full-screen-state').waitFor({ state: 'visible' });
+    expect(preview.app.layout().fullScreenPage).toBe(true);
+    // The picture is the full-screen content: the video's poster on black, edge to edge.
+    await expect.poll(async () => (await picture(60)).dark, { timeout: 5000 }).toBeGreaterThan(0.5);
+
+    await page.click('#back');
+    await page.locator('#full-screen-state').waitFor({ state: 'hidden' });
+    expect(preview.app.layout().fullScreenPage).toBe(false);
+    expect(await preview.app.page.textContent('#state')).toBe('not full screen');
+    await shownPage('/video.php');
+    await expect.poll(async () => (await picture(60)).dark, { timeout: 5000 }).toBeLessThan(0.2);
+  });
+
+  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size in device pixels', async () => {
     await page.click('#back');
     await shownPage('/sign-in.php');
     // A second download, caught while its second message shows.
@@ -276,7 +352,11 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     const png = await readFile(screenshotPath);
     expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
     expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([previewWindow.width, previewWindow.height]);
+    // In the display's pixels, so that the phone's picture in it keeps its detail.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      previewWindow.width * previewPixelRatio,
+      previewWindow.height * previewPixelRatio,
+    ]);
   });
 });
 

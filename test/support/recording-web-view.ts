@@ -114,6 +114,13 @@ export class RecordingWebView implements WebViewController {
   resourceError(error: ResourceError): void {
     this.requireCallbacks().onResourceError(error);
   }
+  /** The page's full-screen request (a video's button) and its end. */
+  showFullScreen(): void {
+    this.requireCallbacks().onShowFullScreen();
+  }
+  hideFullScreen(): void {
+    this.requireCallbacks().onHideFullScreen();
+  }
 
   /** A main-frame navigation that the page starts (a link, a script), stopped and offered to the policy. */
   navigate(url: string, requestHeaders?: Readonly<Record<string, string>>): NavigationVerdict {

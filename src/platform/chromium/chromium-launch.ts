@@ -105,11 +105,51 @@ export interface ChromiumArgsOptions {
 }
 
 export function chromiumArgs({ hostMap, trustedCertificate }: ChromiumArgsOptions): string[] {
-  const args = [...quietChromiumFlags];
+  // The phone's pixel ratio as the screen's own: the emulated one alone leaves screencast frames in logical pixels.
+  const args = [...quietChromiumFlags, `--force-device-scale-factor=${phoneScreen.deviceScaleFactor}`];
   if (hostMap !== undefined) args.push(`--host-resolver-rules=${hostResolverRules(hostMap)}`);
   if (trustedCertificate !== undefined)
     args.push(`--ignore-certificate-errors-spki-list=${spkiHash(trustedCertificate)}`);
   // Playwright passes --no-sandbox itself; the sandbox cannot run as root in any case.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/** The phone the desktop host lays pages out for, in logical pixels: a typical Android phone (Pixel 8 class). */
+export const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+const phoneSystem = { androidRelease: '14', platformVersion: '14.0.0', model: 'Pixel 8' } as const;
+
+/**
+ * The user agent of Android's system WebView on that phone, in its "; wv" form, with the version of the
+ * Chromium that runs (as `Browser.version()` gives it, such as "156.0.8078.149").
+ */
+export function androidWebViewUserAgent(chromiumVersion: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android ${phoneSystem.androidRelease}; ${phoneSystem.model}; wv) ` +
+    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`
+  );
+}
+
+export interface UserAgentBrand {
+  readonly brand: string;
+  readonly version: string;
+}
+
+/** The same user agent as client hints (Sec-CH-UA-* headers, `navigator.userAgentData`), in the DevTools protocol's form. */
+export function androidWebViewUserAgentMetadata(chromiumVersion: string) {
+  const brands = (version: string): UserAgentBrand[] => [
+    { brand: 'Android WebView', version },
+    { brand: 'Chromium', version },
+    { brand: 'Not_A Brand', version: '24' },
+  ];
+  return {
+    brands: brands(chromiumVersion.split('.')[0]!),
+    fullVersionList: brands(chromiumVersion),
+    platform: 'Android',
+    platformVersion: phoneSystem.platformVersion,
+    architecture: '',
+    model: phoneSystem.model,
+    mobile: true,
+  };
 }

@@ -3,14 +3,17 @@ import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 import { answerFileChooserRequest } from '../../device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../device/permissions.js';
 import { NavigationGate, type OfferedNavigation } from '../../navigation/navigation-request.js';
-import type {
-  FileChooserHook,
-  FileChooserRequest,
-  NavigationCallbacks,
-  PagePermissionHook,
-  WebViewController,
-  WebViewFactory,
+import {
+  webViewCreationSettings,
+  type FileChooserHook,
+  type FileChooserRequest,
+  type NavigationCallbacks,
+  type PagePermissionHook,
+  type WebViewController,
+  type WebViewFactory,
+  type WebViewSettingName,
 } from '../web-view.js';
+import { androidWebViewUserAgent, androidWebViewUserAgentMetadata, phoneScreen } from './chromium-launch.js';
 import { isDownloadResponse } from './download-detection.js';
 import {
   audioCaptureResource,
@@ -23,7 +26,47 @@ import {
 export interface ChromiumWebViewOptions {
   /** Told of every navigation offered to the policy, with its verdict. */
   readonly onNavigationOffered?: (navigation: OfferedNavigation, verdict: 'allow' | 'block') => void;
+  /** The phone's screen in logical pixels; default 412 x 915. */
+  readonly screen?: { readonly width: number; readonly height: number };
 }
+
+/**
+ * How Chromium meets each creation setting: by its mobile viewport, or by a behaviour of its own that it always
+ * has. The mobile viewport is the wide viewport and overview in one: a page without a viewport tag is laid out
+ * 980 px wide and zoomed out to fit; neither can be had without the other.
+ */
+const chromiumSettings: Readonly<Record<WebViewSettingName, 'mobile viewport' | boolean>> = {
+  setDomStorageEnabled: true,
+  // Windows the page opens reach the page bridge, which offers them as navigations of this web view.
+  setJavaScriptCanOpenWindowsAutomatically: true,
+  setSupportMultipleWindows: true,
+  setLoadWithOverviewMode: 'mobile viewport',
+  setUseWideViewPort: 'mobile viewport',
+  // The user can always pinch, and Chromium draws no zoom buttons.
+  setDisplayZoomControls: false,
+  setBuiltInZoomControls: true,
+};
+
+/** Whether the creation settings ask for Chromium's mobile viewport; a setting Chromium cannot meet is refused. */
+function mobileViewport(): boolean {
+  const wanted = new Set<boolean>();
+  for (const [name, value] of webViewCreationSettings) {
+    const met = chromiumSettings[name];
+    if (met === 'mobile viewport') wanted.add(value);
+    else if (met !== value) throw new Error(`Chromium cannot emulate ${name}(${value})`);
+  }
+  if (wanted.size > 1) throw new Error('Chromium has one mobile viewport for wide viewport and overview');
+  return wanted.has(true);
+}
+
+/** The isolated world in which the web view watches full screen, out of the page's reach, and its binding. */
+const fullScreenWorld = '__kavoroFullScreen';
+const fullScreenBinding = '__kavoroFullScreenChanged';
+const fullScreenWatchScript = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(fullScreenBinding)}];
+  document.addEventListener('fullscreenchange', () => report(String(document.fullscreenElement !== null)));
+})();`;
 
 /** A load the app ordered itself: its main-frame request goes on without the policy. */
 interface OwnLoad {
@@ -134,6 +177,8 @@ export class ChromiumWebView implements WebViewController {
   #currentUrl = 'about:blank';
   #showingErrorPage = false;
   #unreachableHosts = new Set<string>();
+  /** The page is full screen, as last reported. */
+  #fullScreen = false;
   #closed = false;
 
   private constructor(
@@ -180,6 +225,7 @@ export class ChromiumWebView implements WebViewController {
 
   async #install(): Promise<void> {
     const session = this.#session;
+    await this.#emulatePhone();
     session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event).catch(ignore));
     session.on('Fetch.authRequired', (event) => {
       // No prompt and no credentials: the page gets what the server sends without them.
@@ -198,7 +244,17 @@ export class ChromiumWebView implements WebViewController {
     session.on('Page.frameNavigated', (event) => this.#onFrameNavigated(event));
     session.on('Page.loadEventFired', () => this.#onLoad());
     session.on('Page.windowOpen', (event) => this.#offer({ url: event.url, kind: 'new-window' }));
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === fullScreenBinding) this.#onFullScreenChanged(event.payload === 'true');
+    });
     await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: fullScreenBinding, executionContextName: fullScreenWorld });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullScreenWatchScript,
+      worldName: fullScreenWorld,
+      runImmediately: true,
+    });
     await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await this.#enableFetch();
 
@@ -215,6 +271,29 @@ export class ChromiumWebView implements WebViewController {
     await this.page.addInitScript(pageBridgeScript);
     // The location is refused to every page, every time, and the refusal is never asked of anyone.
     await this.#setPermission('geolocation', 'denied');
+  }
+
+  /**
+   * The phone as Chromium can emulate it, in force before the first load: the screen and its pixel ratio, touch,
+   * the creation settings, and the system WebView's user agent with this engine's version.
+   */
+  async #emulatePhone(): Promise<void> {
+    const session = this.#session;
+    const screen = this.#options.screen ?? phoneScreen;
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: phoneScreen.deviceScaleFactor,
+      mobile: mobileViewport(),
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    });
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const version = this.page.context().browser()?.version() ?? '';
+    await session.send('Emulation.setUserAgentOverride', {
+      userAgent: androidWebViewUserAgent(version),
+      platform: 'Linux armv8l',
+      userAgentMetadata: androidWebViewUserAgentMetadata(version),
+    });
   }
 
   async #enableFetch(): Promise<void> {
@@ -236,6 +315,16 @@ export class ChromiumWebView implements WebViewController {
   /** Resolves once every operation issued so far has been carried out. */
   async whenIdle(): Promise<void> {
     while (this.#pending > 0) await this.#queue;
+  }
+
+  /** Leaves full screen, as the back button on the full-screen page asks (Android: the custom view's callback). */
+  exitFullScreen(): Promise<void> {
+    return this.#serial(async () => {
+      await this.#session.send('Runtime.evaluate', {
+        expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',
+        awaitPromise: true,
+      });
+    });
   }
 
   /** Stops reacting to the engine; the page goes with its browser. */
@@ -451,6 +540,8 @@ export class ChromiumWebView implements WebViewController {
 
   #onFrameNavigated({ frame }: NavigatedFrame): void {
     if (frame.parentId !== undefined) return;
+    // The document that was full screen is gone, and the engine tells nobody.
+    this.#onFullScreenChanged(false);
     this.#currentUrl = frame.url + (frame.urlFragment ?? '');
     // The engine's own error page is no page of the portal: the failure was reported already.
     this.#showingErrorPage = frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
@@ -459,6 +550,13 @@ export class ChromiumWebView implements WebViewController {
 
   #onLoad(): void {
     if (!this.#showingErrorPage) this.#callbacks?.onPageFinished(this.#currentUrl);
+  }
+
+  #onFullScreenChanged(fullScreen: boolean): void {
+    if (this.#fullScreen === fullScreen) return;
+    this.#fullScreen = fullScreen;
+    if (fullScreen) this.#callbacks?.onShowFullScreen();
+    else this.#callbacks?.onHideFullScreen();
   }
 
   #onLoadingFailed(event: FailedLoading): void {

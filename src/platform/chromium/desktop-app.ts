@@ -11,7 +11,7 @@ import type { RuntimePermissionService } from '../permissions.js';
 import { NodeDirectories } from '../node/directories.js';
 import { NodeFileOpener } from '../node/file-opener.js';
 import { NodeHttpClient } from '../node/http-client.js';
-import { chromiumArgs, findChromium, loopbackAddress } from './chromium-launch.js';
+import { chromiumArgs, findChromium, loopbackAddress, phoneScreen } from './chromium-launch.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './chromium-web-view.js';
 import { DesktopPermissionService } from './desktop-permissions.js';
 import { DialogFilePicker } from './desktop-file-picker.js';
@@ -77,7 +77,7 @@ export interface DesktopApp {
   setPortalReachable(reachable: boolean): Promise<void>;
 }
 
-export const defaultViewport = { width: 412, height: 915 } as const;
+export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
 
 /**
  * Runs the app (the same `MyApp` and `_WebViewScreenState` as on Android) on
@@ -118,10 +118,12 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     handleSIGHUP: false,
   });
   try {
-    const context = await browser.newContext({ viewport: options.viewport ?? defaultViewport, acceptDownloads: false });
+    // No viewport of Playwright's: the web view emulates the phone itself.
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
     const page = await context.newPage();
     const view = await ChromiumWebView.attach(page, {
       onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+      screen: options.viewport ?? defaultViewport,
     });
 
     const toolkit = new DesktopToolkit();

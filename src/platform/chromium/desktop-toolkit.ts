@@ -1,6 +1,15 @@
 import type { ScreenLayout } from '../../screen/layout.js';
 import type { ShellSettings, UiToolkit } from '../toolkit.js';
 
+/** A web view whose full-screen content the full-screen page can close. */
+interface FullScreenContent {
+  exitFullScreen(): Promise<void>;
+}
+
+function hasFullScreen(controller: object): controller is FullScreenContent {
+  return typeof (controller as Partial<FullScreenContent>).exitFullScreen === 'function';
+}
+
 export type ToolkitEvent =
   | { readonly type: 'layout'; readonly layout: ScreenLayout }
   | { readonly type: 'message'; readonly text: string | null };
@@ -83,8 +92,16 @@ export class DesktopToolkit implements UiToolkit {
     };
   }
 
-  /** The system back button. */
+  /**
+   * The system back button. On the full-screen page it closes that page, which tells the web view to leave full
+   * screen, and does nothing else; the screen's handlers get only the presses that close nothing.
+   */
   pressBack(): void {
+    const layout = this.#layout;
+    if (layout?.fullScreenPage === true && hasFullScreen(layout.webView.controller)) {
+      void layout.webView.controller.exitFullScreen().catch(() => {});
+      return;
+    }
     for (const handler of [...this.#backHandlers]) handler();
   }
 

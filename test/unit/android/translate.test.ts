@@ -209,7 +209,9 @@ describe('the screen as native view properties', () => {
     ['loading', true, false, 'Loading...'],
     ['waiting', false, true, 'Waiting for network...'],
   ])('%s: the web view stays laid out but invisible under the overlay', (_state, isLoading, hasError, status) => {
-    const look = screenLook(screenLayout({ _controller: controller, _isLoading: isLoading, _hasError: hasError }));
+    const look = screenLook(
+      screenLayout({ _controller: controller, _isLoading: isLoading, _hasError: hasError, _isFullScreen: false }),
+    );
     expect(look.webViewVisibility).toBe('hidden');
     expect(look.pageBackground).toBe(white);
     expect(look.overlay).toEqual({
@@ -225,7 +227,9 @@ describe('the screen as native view properties', () => {
   });
 
   it('shown: the web view is visible and there is no overlay', () => {
-    const look = screenLook(screenLayout({ _controller: controller, _isLoading: false, _hasError: false }));
+    const look = screenLook(
+      screenLayout({ _controller: controller, _isLoading: false, _hasError: false, _isFullScreen: false }),
+    );
     expect(look.webViewVisibility).toBe('visible');
     expect(look.overlay).toBeNull();
   });

@@ -235,6 +235,7 @@ describe('layout', () => {
     expect(layout.page).toEqual({ background: white, safeArea: true });
     expect(layout.webView).toEqual({ controller: state._controller, visible: status === null });
     expect(layout.overlay?.status ?? null).toBe(status);
+    expect(layout.fullScreenPage).toBe(false);
     if (layout.overlay) {
       expect(layout.overlay).toMatchObject({
         background: white,
@@ -246,6 +247,63 @@ describe('layout', () => {
         statusStyle: { fontSize: 14, fontWeight: 400, color: accentGreen },
       });
     }
+  });
+});
+
+describe('full-screen page', () => {
+  it('is in the layout from the page’s full-screen request until it leaves full screen, beside the flags', () => {
+    const { view, toolkit, state } = startApp();
+    view.pageStarted();
+    view.pageFinished();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: false, overlay: null });
+
+    view.showFullScreen();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: true, overlay: null });
+    expect(toolkit.lastLayout.webView).toEqual({ controller: view, visible: true });
+
+    // A load beneath it: the overlay belongs to the screen, the full-screen page stays above.
+    view.pageStarted();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: true, overlay: { status: loadingStatus } });
+
+    view.hideFullScreen();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: false, overlay: { status: loadingStatus } });
+    expect(flags(state)).toEqual([true, false]);
+  });
+
+  it('asks for a layout only when it changes, one per frame', () => {
+    const { view, toolkit } = startApp();
+    const frames = toolkit.framesScheduled;
+    view.hideFullScreen();
+    expect(toolkit.framesScheduled).toBe(frames);
+    view.showFullScreen();
+    view.showFullScreen();
+    view.pageStarted();
+    expect(toolkit.framesScheduled).toBe(frames + 1);
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout.fullScreenPage).toBe(true);
+    view.showFullScreen();
+    expect(toolkit.framesScheduled).toBe(frames + 1);
+    // Shown and gone again within one frame: the frame draws the screen without it.
+    view.hideFullScreen();
+    view.showFullScreen();
+    view.hideFullScreen();
+    toolkit.flushFrame();
+    expect(toolkit.framesScheduled).toBe(frames + 2);
+    expect(toolkit.lastLayout.fullScreenPage).toBe(false);
+  });
+
+  it('is ignored after disposal', () => {
+    const { app, view, toolkit, state } = startApp();
+    const layouts = toolkit.layouts.length;
+    app.dispose();
+    view.showFullScreen();
+    toolkit.flushFrame();
+    expect(state._isFullScreen).toBe(false);
+    expect(toolkit.layouts).toHaveLength(layouts);
   });
 });
 
