@@ -390,10 +390,10 @@ describe('NodeHttpClient: backpressure', () => {
       async open(target: string) {
         const file = await sink.open(target);
         return {
-          async write(chunk: Uint8Array) {
-            written += chunk.byteLength;
+          async write(chunks: readonly Uint8Array[]) {
+            for (const chunk of chunks) written += chunk.byteLength;
             if (written > 4 * 1024 * 1024) await gate;
-            await file.write(chunk);
+            await file.write(chunks);
           },
           commit: () => file.commit(),
           discard: () => file.discard(),
