@@ -295,18 +295,22 @@ export class NodeHttpExchange implements HttpExchange<NodeTempFile> {
 
 /** A temporary file of the Node host, written by the body's copy. */
 export interface NodeTempFile extends TempFile {
+  /** Where the temporary file is. */
+  readonly path: string;
   /** Writes the chunks at the end of the file, in order, all of them; called again only once this has settled. */
   write(chunks: readonly Uint8Array[]): Promise<void>;
 }
 
 class NodeFile implements NodeTempFile {
   readonly #handle: FileHandle;
-  readonly #path: string;
   readonly #targetPath: string;
 
-  constructor(handle: FileHandle, path: string, targetPath: string) {
+  constructor(
+    handle: FileHandle,
+    readonly path: string,
+    targetPath: string,
+  ) {
     this.#handle = handle;
-    this.#path = path;
     this.#targetPath = targetPath;
   }
 
@@ -326,16 +330,16 @@ class NodeFile implements NodeTempFile {
   async commit(): Promise<void> {
     try {
       await this.#handle.close();
-      await rename(this.#path, this.#targetPath);
+      await rename(this.path, this.#targetPath);
     } catch (error) {
-      await rm(this.#path, { force: true }).catch(() => {});
+      await rm(this.path, { force: true }).catch(() => {});
       throw error;
     }
   }
 
   async discard(): Promise<void> {
     await this.#handle.close().catch(() => {});
-    await rm(this.#path, { force: true }).catch(() => {});
+    await rm(this.path, { force: true }).catch(() => {});
   }
 }
 
