@@ -132,9 +132,9 @@ class NodeResponseBody implements ResponseBody<NodeTempFile> {
     this.#used = true;
   }
 
-  drop(): Promise<void> {
+  async drop(): Promise<void> {
     this.#claim();
-    return this.#received(() => this.#res.resume());
+    await this.#received(() => this.#res.resume());
   }
 
   async release(): Promise<void> {
@@ -144,10 +144,10 @@ class NodeResponseBody implements ResponseBody<NodeTempFile> {
     else this.#res.destroy();
   }
 
-  copyTo(file: NodeTempFile, options: { readonly gunzip: boolean }): Promise<void> {
+  async copyTo(file: NodeTempFile, options: { readonly gunzip: boolean }): Promise<void> {
     this.#claim();
     const res = this.#res;
-    return new Promise<void>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       let fault: unknown = null;
       let writing = false;
       let ended = false;
