@@ -3,13 +3,13 @@
  *
  *   npm run bench:download [-- --size-mib 512 --pairs 7 --memory-sizes 64,1024 --server nginx|node]
  *
- * A server serves N MiB (plain, and gzip-coded): Debian's nginx from files when it is installed
- * (`apt-get install nginx`; it sends with sendfile, so the clients, not the server, set the pace),
- * otherwise a Node process, which is slower than either client and so flattens the ratio towards 1.
- * A client process runs NodeHttpClient on command. Each pair times one NodeHttpClient download and one `curl -o` (or `curl --compressed -o`)
- * of the same body, alternating which goes first, after one warm-up of each. Peak RSS growth is the
- * client process's high-water mark above its resident size before its first download; a fresh client
- * per memory size shows whether it depends on the body's size.
+ * The server is Debian's nginx serving files when it is installed (`apt-get install nginx`), as the
+ * portal's would be, otherwise (or with `--server node`) a Node process; the table says which. It serves
+ * N MiB plain and gzip-coded. A client process runs NodeHttpClient on command. Each pair times one
+ * NodeHttpClient download and one `curl -o` (or `curl --compressed -o`) of the same body, alternating
+ * which goes first, after one warm-up of each. Peak RSS growth is the client process's high-water mark
+ * above its resident size before its first download; a fresh client per memory size shows whether it
+ * depends on the body's size.
  * Files go to a temporary directory under /tmp, removed at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
