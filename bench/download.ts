@@ -1,24 +1,29 @@
 /**
  * Document download against curl, on loopback.
  *
- *   npm run bench:download [-- --size-mib 512 --pairs 7 --memory-sizes 64,1024]
+ *   npm run bench:download [-- --size-mib 512 --pairs 7 --memory-sizes 64,1024 --server nginx|node]
  *
- * A server process serves N MiB (plain, and gzip-coded); a client process runs NodeHttpClient on
- * command. Each pair times one NodeHttpClient download and one `curl -o` (or `curl --compressed -o`)
- * of the same body, alternating which goes first, after one warm-up of each. Peak RSS growth is the
- * client process's high-water mark above its resident size before its first download; a fresh client
- * per memory size shows whether it depends on the body's size.
+ * The server is Debian's nginx serving files when it is installed (`apt-get install nginx`), as the
+ * portal's would be, otherwise (or with `--server node`) a Node process; the table says which. It serves
+ * N MiB plain and gzip-coded. A client process runs NodeHttpClient on command. Each pair times one
+ * NodeHttpClient download and one `curl -o` (or `curl --compressed -o`) of the same body, alternating
+ * which goes first, after one warm-up of each. Peak RSS growth is the client process's high-water mark
+ * above its resident size before its first download; a fresh client per memory size shows whether it
+ * depends on the body's size.
  * Files go to a temporary directory under /tmp, removed at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { access, chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { PassThrough } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
 const mib = 1024 * 1024;
@@ -97,6 +102,102 @@ async function serve(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
+// ---- nginx -------------------------------------------------------------------------------------
+
+const nginxBinary = '/usr/sbin/nginx';
+
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+async function writeBlocks(path: string, block: Buffer, blocks: number, gzip: boolean): Promise<void> {
+  const out = gzip ? createGzip({ level: 1 }) : new PassThrough();
+  const written = pipeline(out, createWriteStream(path));
+  for (let i = 0; i < blocks; i++) if (!out.write(block)) await once(out, 'drain');
+  out.end();
+  await written;
+}
+
+/**
+ * Writes the files nginx serves, in a process of its own: Linux carries a process's peak RSS over to
+ * the children it starts, so the run itself stays small for the clients' figures to be their own.
+ */
+async function writeFiles(): Promise<void> {
+  const root = argument('root', '');
+  const block = textBlock();
+  for (const size of new Set(argument('plain-mib', '').split(',').map(Number))) {
+    await writeBlocks(join(root, `plain-${size}`), block, size, false);
+  }
+  const gzipSize = Number(argument('gzip-mib', '0'));
+  await writeBlocks(join(root, `gzip-${gzipSize}`), block, gzipSize, true);
+}
+
+/**
+ * nginx serving /plain?mib=N and /gzip?mib=N from files under `directory`, with the same bodies as the
+ * Node server (the gzip one sent as stored, "content-encoding: gzip").
+ */
+async function startNginx(
+  directory: string,
+  plainSizes: number[],
+  gzipSize: number,
+): Promise<{ port: number; stop: () => void }> {
+  const root = join(directory, 'www');
+  await mkdir(root);
+  // nginx's workers run as nobody; they must be able to read the files.
+  await chmod(directory, 0o755);
+  await chmod(root, 0o755);
+  const writer = child('files', ['--root', root, '--plain-mib', plainSizes.join(','), '--gzip-mib', String(gzipSize)]);
+  const [code] = (await once(writer, 'exit')) as [number | null];
+  if (code !== 0) throw new Error('the files to serve could not be written');
+  const port = await freePort();
+  const config = join(directory, 'nginx.conf');
+  await writeFile(
+    config,
+    `worker_processes 1;
+pid ${join(directory, 'nginx.pid')};
+error_log ${join(directory, 'error.log')} error;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_timeout 60s;
+  client_body_temp_path ${directory};
+  proxy_temp_path ${directory};
+  fastcgi_temp_path ${directory};
+  uwsgi_temp_path ${directory};
+  scgi_temp_path ${directory};
+  default_type application/octet-stream;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location = /plain { try_files /plain-$arg_mib =404; }
+    location = /gzip { add_header content-encoding gzip; try_files /gzip-$arg_mib =404; }
+  }
+}
+`,
+  );
+  const proc = spawn(nginxBinary, ['-p', directory, '-c', config, '-g', 'daemon off;'], { stdio: 'inherit' });
+  for (let tries = 0; ; tries++) {
+    const ready = await new Promise<boolean>((resolve) => {
+      const req = http.get(`http://127.0.0.1:${port}/plain?mib=${plainSizes[0]}`, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+    });
+    if (ready) break;
+    if (tries === 50 || proc.exitCode !== null) throw new Error('nginx did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { port, stop: () => proc.kill() };
+}
+
 // ---- client process ------------------------------------------------------------------------------
 
 async function client(): Promise<void> {
@@ -164,10 +265,25 @@ async function main(): Promise<void> {
   const pairs = Number(argument('pairs', '7'));
   const memorySizes = argument('memory-sizes', '64,1024').split(',').map(Number);
   const directory = await mkdtemp(join(tmpdir(), 'kavoro-bench-'));
-  const server = child('server', ['--gzip-mib', String(sizeMib)]);
-  const children: ChildProcess[] = [server];
+  const useNginx =
+    argument('server', 'nginx') === 'nginx' &&
+    (await access(nginxBinary).then(
+      () => true,
+      () => false,
+    ));
+  const children: ChildProcess[] = [];
+  let stopNginx = () => {};
   try {
-    const { port } = (await once(server, 'message'))[0] as { port: number };
+    let port: number;
+    if (useNginx) {
+      const nginx = await startNginx(directory, [sizeMib, ...memorySizes], sizeMib);
+      port = nginx.port;
+      stopNginx = nginx.stop;
+    } else {
+      const server = child('server', ['--gzip-mib', String(sizeMib)]);
+      children.push(server);
+      port = ((await once(server, 'message'))[0] as { port: number }).port;
+    }
     const rows: string[][] = [];
     for (const kind of ['plain', 'gzip'] as const) {
       const url = `http://127.0.0.1:${port}/${kind}?mib=${sizeMib}`;
@@ -224,12 +340,14 @@ async function main(): Promise<void> {
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
     console.log(
-      `NodeHttpClient vs curl on loopback, ${pairs} pairs after a warm-up (targets: ratio <= 1.1, growth < 64 MiB)`,
+      `NodeHttpClient vs curl on loopback from ${useNginx ? 'nginx' : 'a Node server'}, ${pairs} pairs after a warm-up ` +
+        '(targets: ratio <= 1.1, growth < 64 MiB)',
     );
     console.log(line(header));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of rows) console.log(line(row));
   } finally {
+    stopNginx();
     for (const proc of children) proc.kill();
     await rm(directory, { recursive: true, force: true });
   }
@@ -237,5 +355,6 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === 'server') await serve();
+else if (role === 'files') await writeFiles();
 else if (role === 'client') await client();
 else await main();

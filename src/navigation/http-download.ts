@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/http-client.js';
-import type { ChunkStream, ExchangeResponse, FileSink, HttpExchange } from '../platform/http-exchange.js';
+import type { ExchangeResponse, FileSink, HttpExchange, TempFile } from '../platform/http-exchange.js';
 import { parseUrl, resolveReference, type UrlParts } from './url.js';
 
 /** Redirects followed in one download; one more is a failure. */
@@ -85,22 +85,7 @@ export function basicAuthorization(userinfo: string): string {
   return `Basic ${base64(utf8Bytes(decoded))}`;
 }
 
-async function drain(body: ChunkStream): Promise<void> {
-  for await (const _chunk of body) {
-    // Read to the end and dropped, so the connection can serve the next request.
-  }
-}
-
-/** Tells the host the rest of a body is not wanted (it closes or frees the connection). */
-async function release(chunks: AsyncIterator<Uint8Array>): Promise<void> {
-  try {
-    await chunks.return?.();
-  } catch {
-    // Already broken: nothing more to release.
-  }
-}
-
-function isGzip(response: ExchangeResponse): boolean {
+function isGzip(response: ExchangeResponse<TempFile>): boolean {
   return response.header('content-encoding')?.trim().toLowerCase() === 'gzip';
 }
 
@@ -124,39 +109,38 @@ export function locationText(value: string): string {
 
 /**
  * The download client every host shares: GET with a fixed set of headers, redirects, the success range,
- * gzip, and a file that only ever holds a whole document. The host supplies the bytes and the files.
+ * gzip, and a file that only ever holds a whole document. The host moves the bytes into the files it opens.
  */
-export class HttpDownloadClient implements HttpClient {
-  readonly #exchange: HttpExchange;
-  readonly #files: FileSink;
+export class HttpDownloadClient<File extends TempFile> implements HttpClient {
+  readonly #exchange: HttpExchange<File>;
+  readonly #files: FileSink<File>;
 
-  constructor(exchange: HttpExchange, files: FileSink) {
+  constructor(exchange: HttpExchange<File>, files: FileSink<File>) {
     this.#exchange = exchange;
     this.#files = files;
   }
 
   async download(url: string, targetPath: string): Promise<void> {
     const response = await this.#fetchFinal(url);
-    if (response.status < 200 || response.status > 299) {
-      await drain(response.body);
+    if (response.status < 200) {
+      // An interim head that the host let through (a 101, say) is no answer, and what follows it is no body.
+      await response.body.release();
+      throw new DownloadError(`no final response (status ${response.status})`);
+    }
+    if (response.status > 299) {
+      await response.body.drop();
       throw new DownloadError(`status ${response.status}`);
     }
-    let file;
+    let file: File;
     try {
       file = await this.#files.open(targetPath);
     } catch (error) {
-      await release(response.body[Symbol.asyncIterator]());
+      await response.body.release();
       throw error;
     }
-    const body = isGzip(response) ? this.#exchange.gunzip(response.body) : response.body;
-    const chunks = body[Symbol.asyncIterator]();
     try {
-      // One write at a time: the next chunk is asked for only once the last is in the file.
-      for (let next = await chunks.next(); next.done !== true; next = await chunks.next()) {
-        if (next.value.byteLength > 0) await file.write(next.value);
-      }
+      await response.body.copyTo(file, { gunzip: isGzip(response) });
     } catch (error) {
-      await release(chunks);
       await file.discard();
       throw error;
     }
@@ -164,7 +148,7 @@ export class HttpDownloadClient implements HttpClient {
   }
 
   /** Follows up to `maxRedirects` redirects and answers the final response, its body unread. */
-  async #fetchFinal(url: string): Promise<ExchangeResponse> {
+  async #fetchFinal(url: string): Promise<ExchangeResponse<File>> {
     let parts = parseUrl(url);
     if (parts === null) throw new DownloadError('URL cannot be parsed');
     const first = endpointOf(parts);
@@ -189,7 +173,7 @@ export class HttpDownloadClient implements HttpClient {
       });
       const location = redirectStatuses.has(response.status) ? response.header('location') : null;
       if (location === null || location.trim() === '') return response;
-      await drain(response.body);
+      await response.body.drop();
       if (redirects === maxRedirects) throw new DownloadError(`more than ${maxRedirects} redirects`);
       const next = resolveReference(parts, locationText(location.trim()));
       if (next === null) throw new DownloadError('redirect target cannot be parsed');

@@ -1,32 +1,21 @@
 /**
  * The small part of an HTTP client that each host provides. Everything the app decides about a
  * download (which URL is asked for, which headers go out, redirects, which statuses count, gzip,
- * credentials, when the file is touched) lives in the shared client over this seam
- * (`src/navigation/http-download.ts`); a host only moves bytes.
+ * credentials, when the file is touched, the temporary file and its rename, one failure for every
+ * fault) lives in the shared client over this seam (`src/navigation/http-download.ts`); a host only
+ * moves bytes.
  *
- * A host implements three things:
+ * A host implements two things, made to work together:
  *
- * 1. `HttpExchange`: one GET request and its final response, with the body as a chunk stream.
- * 2. `gunzip`: a streaming gzip decoder (part of `HttpExchange`, since the host has the codec).
- * 3. `FileSink`: a temporary file next to the target, renamed over it only when complete.
+ * 1. `HttpExchange`: one GET request and its final response head; the body stays on the connection
+ *    until the shared client says what becomes of it (`ResponseBody`).
+ * 2. `FileSink`: a temporary file next to the target, renamed over it only when complete. The host's
+ *    body copies into the host's own temporary files (`File`), so an exchange is always paired with
+ *    the sink of its host.
  *
  * One `HttpExchange` serves one download (the shared client is made anew for each download), so a
  * host keeps its connection pool per `HttpExchange` instance.
  */
-
-/**
- * Bytes pulled one chunk at a time with `for await`. The consumer asks for the next chunk only when it
- * has finished with the last (written it to the file), and the host must not read far ahead of that:
- * this is how a slow disk holds back the connection, and why a body is never held in memory.
- * Chunks may be of any size, including empty; the consumer never keeps a chunk after asking for the next.
- *
- * Breaking off (the iterator's `return`, or an error thrown inside the loop) means the rest is not wanted:
- * the host releases the connection without reading on (closing it is fine). An error while receiving
- * (the connection closes before the end of the body, a reset, a body cut short of its announced
- * "content-length" or chunked framing) must surface as a rejection of the pending `next()`, never
- * as a normal end: the shared client relies on that to tell a broken transfer from a complete one.
- */
-export type ChunkStream = AsyncIterable<Uint8Array>;
 
 /** One GET request, exactly as it is to go out. */
 export interface ExchangeRequest {
@@ -48,19 +37,55 @@ export interface ExchangeRequest {
 }
 
 /** The final response head, with the body still to be read. */
-export interface ExchangeResponse {
+export interface ExchangeResponse<File extends TempFile = TempFile> {
   /** The final status code (1xx interim responses are the host's business and never show here). */
   readonly status: number;
   /** A response header field by its name (any letter case), or null when absent. Where a field comes more than once, any one of its values. */
   header(name: string): string | null;
-  /**
-   * The body exactly as it came off the wire, content codings untouched (no transparent gunzip),
-   * transfer framing removed. Must be consumed to its end or broken off, once.
-   */
-  readonly body: ChunkStream;
+  /** The body exactly as it comes off the wire, content codings untouched, transfer framing removed. */
+  readonly body: ResponseBody<File>;
 }
 
-export interface HttpExchange {
+/**
+ * What becomes of a body: exactly one of these three is called, once.
+ *
+ * Receiving is broken when the connection closes before the end of the body, is reset, or ends short
+ * of its announced "content-length" or its chunked framing. A broken transfer always rejects; it never
+ * passes for a complete body (the shared client relies on that to tell them apart).
+ */
+export interface ResponseBody<File extends TempFile = TempFile> {
+  /**
+   * Reads the body to its end and drops it, so the connection can serve the next request. Rejects when
+   * receiving breaks.
+   */
+  drop(): Promise<void>;
+  /** The body is not wanted: releases the connection without reading on (closing it is fine). Never rejects. */
+  release(): Promise<void>;
+  /**
+   * Copies the whole body into `file`, a temporary file just opened by this host's `FileSink` with
+   * nothing written to it yet. With `gunzip`, what is written is the body decoded as gzip (RFC 1952;
+   * several members one after the other are one body); otherwise the bytes as received.
+   *
+   * The host writes, and it writes one write at a time: a write starts only once the one before it has
+   * completed, in order, each appending at the end of the file. While a write is under way the host
+   * keeps receiving only up to a small bound of its own (Node: 1 MiB; Android: one buffer of the
+   * platform's size, read and written in turn), and then stops reading from the connection, so a slow
+   * disk holds the sender back and a body is never held in memory. A highly compressed body does not
+   * grow in memory either: it is decoded only as fast as it is written.
+   *
+   * Settles once, after the host has finished with the connection and with the file. It resolves only
+   * when the whole body is in the file; the shared client then commits the file, and a failure of the
+   * close there is the commit's (a host that writes through a stream of its own, such as Android's
+   * worker, closes that stream here, and a failed close rejects this). It rejects, with the first fault,
+   * when receiving breaks, when the gzip stream is corrupt or ends before its last member is complete,
+   * or when a write fails (a full disk, a file system gone read-only); nothing more is written then and
+   * the connection is closed, and the shared client discards the file. The connection of a complete
+   * body goes back to the pool.
+   */
+  copyTo(file: File, options: { readonly gunzip: boolean }): Promise<void>;
+}
+
+export interface HttpExchange<File extends TempFile = TempFile> {
   /** The client's own "user-agent" value (on Android, e.g. `System.getProperty("http.agent")`); never the web view's. */
   readonly userAgent: string;
   /**
@@ -68,42 +93,35 @@ export interface HttpExchange {
    * redirect (on HttpURLConnection: `setInstanceFollowRedirects(false)`), never decodes a content coding,
    * keeps no cookies, and gives 4xx/5xx responses like any other (not as errors).
    *
-   * Rejects when the connection cannot be made, the certificate is refused, or the connection breaks
-   * before the head. Only `http` and `https` are asked for.
+   * Rejects when the connection cannot be made, the certificate is refused, or the connection ends
+   * before a final response head: it breaks, or closes after a head that is not final (a "101 Switching
+   * Protocols" included, which is never taken up). It never waits on a connection that has gone. Only
+   * `http` and `https` are asked for.
    *
    * Connections: persistent, reused for the next exchange of this instance where possible; a connection
    * left idle is closed by the host after 3 seconds. No time-outs of the host's own beyond the system's
    * connect time-out: none for sending, waiting for the head, or between chunks (on HttpURLConnection:
    * connect and read time-outs left at 0). Certificates are checked by the platform's defaults.
    */
-  exchange(request: ExchangeRequest): Promise<ExchangeResponse>;
-  /**
-   * Decodes a gzip body (RFC 1952; several members one after the other are one body) as it is pulled:
-   * each output chunk is produced when asked for, from as much input as it needs, so a highly compressed
-   * body never grows in memory. A corrupt stream, or one that ends before its last member is complete,
-   * rejects a `next()`. Breaking off the output breaks off `source`.
-   */
-  gunzip(source: ChunkStream): ChunkStream;
+  exchange(request: ExchangeRequest): Promise<ExchangeResponse<File>>;
 }
 
 /** The files of downloads: written under a temporary name, so the target only ever holds a whole document. */
-export interface FileSink {
+export interface FileSink<File extends TempFile = TempFile> {
   /**
    * Creates the missing parent directories of `targetPath`, then a new, empty temporary file in the
    * same directory (so the final rename stays on one file system) under a name that no other download
-   * can pick at the same time (created exclusively), and opens it for writing. `targetPath` itself is
-   * not touched. Rejects when any of this fails, leaving no temporary file behind.
+   * can pick at the same time (created exclusively), ready for a body's `copyTo`. `targetPath` itself
+   * is not touched. Rejects when any of this fails, leaving no temporary file behind.
    */
-  open(targetPath: string): Promise<TempFile>;
+  open(targetPath: string): Promise<File>;
 }
 
 export interface TempFile {
-  /** Writes the whole chunk at the end of the file. Called again only after the last write has settled. */
-  write(chunk: Uint8Array): Promise<void>;
   /**
-   * Closes the file and renames it over the target in one step (the earlier file of that name is
-   * replaced at once; it is never visible half-written). If closing or renaming fails, the temporary
-   * file is deleted and this rejects. No flush or sync.
+   * Closes the file (where it is still open) and renames it over the target in one step (the earlier
+   * file of that name is replaced at once; it is never visible half-written). If closing or renaming
+   * fails, the temporary file is deleted and this rejects. No flush or sync.
    */
   commit(): Promise<void>;
   /** Closes the file (errors ignored) and deletes it; the target is not touched. Never rejects. */

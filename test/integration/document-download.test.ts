@@ -7,6 +7,7 @@ import { NodeDirectories } from '../../src/platform/node/directories.js';
 import { NodeFileOpener } from '../../src/platform/node/file-opener.js';
 import { NodeHttpClient } from '../../src/platform/node/http-client.js';
 import { DownloadServer } from './support/download-server.js';
+import { RawServer } from './support/raw-server.js';
 
 let server: DownloadServer;
 let root: string;
@@ -85,6 +86,29 @@ describe('downloadDocument over the Node services', () => {
     expect(await readdir(documents)).toEqual(['escape.pdf']);
     expect(messages.at(-1)).toBe('Downloaded: escape.pdf');
     expect(messages).not.toContain(downloadMessages.failed);
+  });
+});
+
+describe('downloadDocument against a server that switches protocols', () => {
+  it('a 101 to the GET ends in the failure message, not in a download that never ends', async () => {
+    const raw = await RawServer.start((socket) =>
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n'),
+    );
+    try {
+      const messages: string[] = [];
+      const documents = join(root, 'documents');
+      await downloadDocument(raw.url('/u.pdf'), {
+        documentsDirectory: async () => documents,
+        createHttpClient: () => new NodeHttpClient(),
+        openFile: () => Promise.reject(new Error('must not be called')),
+        isMounted: () => true,
+        showMessage: (text) => messages.push(text),
+      });
+      expect(messages).toEqual(['Downloading u.pdf...', downloadMessages.failed]);
+      await expect(readdir(documents)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      await raw.close();
+    }
   });
 });
 

@@ -1,12 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { closeSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpDownloadClient } from '../../src/navigation/http-download.js';
-import { NodeFileSink, NodeHttpClient, NodeHttpExchange } from '../../src/platform/node/http-client.js';
+import type { FileSink } from '../../src/platform/http-exchange.js';
+import {
+  NodeFileSink,
+  NodeHttpClient,
+  NodeHttpExchange,
+  type NodeTempFile,
+} from '../../src/platform/node/http-client.js';
 import { DownloadServer, testCertificate } from './support/download-server.js';
+import { RawServer } from './support/raw-server.js';
 
 let server: DownloadServer;
 let other: DownloadServer;
@@ -390,10 +399,10 @@ describe('NodeHttpClient: backpressure', () => {
       async open(target: string) {
         const file = await sink.open(target);
         return {
-          async write(chunk: Uint8Array) {
-            written += chunk.byteLength;
+          async write(chunks: readonly Uint8Array[]) {
+            for (const chunk of chunks) written += chunk.byteLength;
             if (written > 4 * 1024 * 1024) await gate;
-            await file.write(chunk);
+            await file.write(chunks);
           },
           commit: () => file.commit(),
           discard: () => file.discard(),
@@ -411,4 +420,81 @@ describe('NodeHttpClient: backpressure', () => {
     await result;
     expect(written).toBe(size);
   }, 30_000);
+});
+
+describe('NodeHttpClient: a connection that ends before a final response head', () => {
+  const switching = 'HTTP/1.1 101 Switching Protocols\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n';
+  it.each([
+    ['a 101, the connection then kept open', (socket: Socket) => socket.write(switching)],
+    ['a 101, then the connection closed', (socket: Socket) => socket.end(switching)],
+    ['a 100, then the connection closed', (socket: Socket) => socket.end('HTTP/1.1 100 Continue\r\n\r\n')],
+    ['a head cut off', (socket: Socket) => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 10\r\n')],
+    ['no answer at all', (socket: Socket) => socket.end()],
+  ])('fails on %s, and keeps the earlier file', async (_name, answer) => {
+    const raw = await RawServer.start(answer);
+    try {
+      const target = join(dir, 'u.pdf');
+      await writeFile(target, earlier);
+      await expect(download(raw.url('/u.pdf'), target)).rejects.toThrow();
+      expect((await readFile(target)).equals(earlier)).toBe(true);
+      expect(await listing()).toEqual(['u.pdf']);
+    } finally {
+      await raw.close();
+    }
+  });
+});
+
+describe('NodeHttpClient: file faults', () => {
+  /** The real sink, with one fault put into the files it opens. */
+  function faultySink(fault: 'disk full' | 'close fails'): FileSink<NodeTempFile> {
+    const sink = new NodeFileSink();
+    return {
+      async open(target) {
+        const file = await sink.open(target);
+        if (fault === 'disk full') {
+          // The writes go where the kernel answers every one with ENOSPC.
+          const full = await open('/dev/full', 'w');
+          return {
+            path: file.path,
+            write: async (chunks) => void (await full.writev(chunks)),
+            commit: () => file.commit(),
+            discard: async () => {
+              await full.close();
+              await file.discard();
+            },
+          };
+        }
+        return {
+          path: file.path,
+          write: (chunks) => file.write(chunks),
+          async commit() {
+            // Its descriptor closed behind its back, the file's own close fails (EBADF).
+            const fds = await readdir('/proc/self/fd');
+            const own = [];
+            for (const fd of fds)
+              if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === file.path) own.push(fd);
+            expect(own).toHaveLength(1);
+            closeSync(Number(own[0]));
+            await file.commit();
+          },
+          discard: () => file.discard(),
+        };
+      },
+    };
+  }
+
+  it.each([['disk full'], ['close fails']] as const)(
+    'a %s fault ends in a failure with no temporary file, and the earlier file kept',
+    async (fault) => {
+      server.serve('/f.pdf', document);
+      const target = join(dir, 'f.pdf');
+      await writeFile(target, earlier);
+      const client = new HttpDownloadClient(new NodeHttpExchange(), faultySink(fault));
+      await expect(client.download(server.url('/f.pdf'), target)).rejects.toMatchObject({
+        code: fault === 'disk full' ? 'ENOSPC' : 'EBADF',
+      });
+      expect((await readFile(target)).equals(earlier)).toBe(true);
+      expect(await listing()).toEqual(['f.pdf']);
+    },
+  );
 });

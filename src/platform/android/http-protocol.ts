@@ -3,14 +3,19 @@
  * and the pure helpers on both sides of the exchange. No `android.*` here:
  * this file runs (and is tested) on Node.
  *
- * Messages cross between the two JavaScript threads as JSON, so a chunk of
- * the body travels as base64 text; the UI thread turns it back into bytes in
- * Java (android.util.Base64) and never holds more than the one chunk.
+ * No body bytes cross between the two threads: the worker copies a body
+ * straight from the connection into its temporary file (or reads it to its
+ * end and drops it), and the UI thread learns only of the response head and,
+ * in one message, of the end of that copy or its failure. A download is a
+ * fixed number of messages whatever the size of its document.
  */
 import type { ExchangeRequest } from '../http-exchange.js';
 
-/** Bytes read from the connection per chunk. */
-export const chunkBytes = 64 * 1024;
+/**
+ * The buffer a body is copied through, one read and then one write at a
+ * time: the size that java.io and android.os.FileUtils copy with.
+ */
+export const copyBufferBytes = 8192;
 
 /** How long a connection may stay idle before it is closed, and the worker of an idle exchange ends. */
 export const idleConnectionMs = 3000;
@@ -22,10 +27,11 @@ export type ToWorker =
       readonly url: string;
       readonly headers: ReadonlyArray<readonly [string, string]>;
     }
-  /** Decode the rest of this body as gzip (sent before its first read). */
-  | { readonly type: 'gunzip'; readonly id: number }
-  | { readonly type: 'read'; readonly id: number }
-  /** The rest of the body is not wanted: release the connection. */
+  /** Copy the whole body into the (empty) file at `path`, decoded as gzip when asked; answered by "end" or "error". */
+  | { readonly type: 'copy'; readonly id: number; readonly path: string; readonly gunzip: boolean }
+  /** Read the body to its end and drop it, so the connection can be reused; answered by "end" or "error". */
+  | { readonly type: 'drop'; readonly id: number }
+  /** The body is not wanted: release the connection. */
   | { readonly type: 'cancel'; readonly id: number };
 
 export type FromWorker =
@@ -35,7 +41,6 @@ export type FromWorker =
       readonly status: number;
       readonly headers: ReadonlyArray<readonly [string, string]>;
     }
-  | { readonly type: 'chunk'; readonly id: number; readonly base64: string }
   | { readonly type: 'end'; readonly id: number }
   | { readonly type: 'cancelled'; readonly id: number }
   | { readonly type: 'error'; readonly id: number; readonly message: string };
@@ -75,15 +80,4 @@ export function headerFields(
     for (const value of values) fields.push([name, value ?? '']);
   }
   return fields;
-}
-
-/**
- * The buffer that holds exactly a chunk's bytes. A view into a larger buffer
- * (a slice of a decoder's output, say) is copied, since Java is handed the
- * whole buffer.
- */
-export function wholeBuffer(chunk: Uint8Array): ArrayBuffer {
-  const buffer = chunk.buffer as ArrayBuffer;
-  if (chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength) return buffer;
-  return chunk.slice().buffer as ArrayBuffer;
 }

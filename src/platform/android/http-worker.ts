@@ -1,10 +1,12 @@
 /**
  * The blocking half of a download, on a NativeScript worker thread of its own:
  * java.net.HttpURLConnection may not run on the UI thread, and its calls
- * block until the network answers. The worker reads one chunk only when the
- * UI thread asks for it, so the body is never held here either.
+ * block until the network answers. A body goes from the connection into its
+ * file here, in Java, through one buffer of the platform's size: a read, then
+ * its write, then the next read, so a slow disk holds the connection back and
+ * the body is never held in memory. The UI thread hears of the end only.
  */
-import { chunkBytes, headerFields, idleConnectionMs, type FromWorker, type ToWorker } from './http-protocol.js';
+import { copyBufferBytes, headerFields, idleConnectionMs, type FromWorker, type ToWorker } from './http-protocol.js';
 
 interface WorkerScope {
   onmessage: ((message: { readonly data: ToWorker }) => void) | null;
@@ -13,39 +15,34 @@ interface WorkerScope {
 
 interface OpenBody {
   readonly connection: java.net.HttpURLConnection;
-  stream: java.io.InputStream | null;
-  gunzip: boolean;
+  readonly stream: java.io.InputStream | null;
 }
 
 const scope = globalThis as unknown as WorkerScope;
 const bodies = new Map<number, OpenBody>();
-const buffer = Array.create('byte', chunkBytes) as androidNative.Array<number>;
+/** For reading bodies that are dropped, and for copying where android.os.FileUtils cannot (before API 29). */
+const buffer = Array.create('byte', copyBufferBytes) as androidNative.Array<number>;
 
 // The platform keeps idle persistent connections in its pool; they are closed after this long.
 java.lang.System.setProperty('http.keepAliveDuration', String(idleConnectionMs));
 
 scope.onmessage = ({ data }) => {
   try {
-    const reply = handle(data);
-    if (reply) scope.postMessage(reply);
+    scope.postMessage(handle(data));
   } catch (error) {
     release(data.id);
     scope.postMessage({ type: 'error', id: data.id, message: describe(error) });
   }
 };
 
-function handle(message: ToWorker): FromWorker | null {
+function handle(message: ToWorker): FromWorker {
   switch (message.type) {
     case 'open':
       return open(message.id, message.url, message.headers);
-    case 'gunzip': {
-      const body = bodies.get(message.id);
-      if (body) body.gunzip = true;
-      // No answer: the decoder is put on the stream at its first read, which comes after this message.
-      return null;
-    }
-    case 'read':
-      return read(message.id);
+    case 'copy':
+      return copy(message.id, message.path, message.gunzip);
+    case 'drop':
+      return drop(message.id);
     case 'cancel':
       release(message.id);
       return { type: 'cancelled', id: message.id };
@@ -62,42 +59,87 @@ function open(id: number, url: string, headers: ReadonlyArray<readonly [string, 
   connection.setReadTimeout(0);
   // Setting user-agent and accept-encoding here also stops the connection from adding (and decoding) its own.
   for (const [name, value] of headers) connection.setRequestProperty(name, value);
-  const status = connection.getResponseCode();
-  if (status < 0) {
+  try {
+    // Throws when the connection ends before a head; a 1xx head may come through as it is, and the shared client fails it.
+    const status = connection.getResponseCode();
+    if (status < 0) throw new Error('the response is not HTTP');
+    const fields = headerFields(entriesOf(connection.getHeaderFields()));
+    // 4xx and 5xx bodies come from the error stream, which is absent when there is no body.
+    const stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+    bodies.set(id, { connection, stream });
+    return { type: 'head', id, status, headers: fields };
+  } catch (error) {
     connection.disconnect();
-    throw new Error('the response is not HTTP');
+    throw error;
   }
-  const fields = headerFields(entriesOf(connection.getHeaderFields()));
-  // 4xx and 5xx bodies come from the error stream, which is absent when there is no body.
-  const stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-  bodies.set(id, { connection, stream, gunzip: false });
-  return { type: 'head', id, status, headers: fields };
 }
 
-function read(id: number): FromWorker {
+function bodyOf(id: number): OpenBody {
   const body = bodies.get(id);
   if (!body) throw new Error('no open body');
-  if (!body.stream) {
-    bodies.delete(id);
-    return { type: 'end', id };
+  return body;
+}
+
+/**
+ * Copies the whole body into the file at `path`, which the UI thread has just
+ * created empty. The file is closed before the answer: a failed close fails
+ * the copy, as a broken transfer, a corrupt gzip stream or a full disk do.
+ */
+function copy(id: number, path: string, gunzip: boolean): FromWorker {
+  const body = bodyOf(id);
+  let output: java.io.FileOutputStream | null = new java.io.FileOutputStream(path);
+  try {
+    if (body.stream) {
+      // Decodes several members one after the other; a corrupt or cut-off stream throws on read.
+      const input = gunzip ? new java.util.zip.GZIPInputStream(body.stream, copyBufferBytes) : body.stream;
+      copyStream(input, output);
+    }
+    const file = output;
+    output = null;
+    file.close();
+  } catch (error) {
+    try {
+      output?.close();
+    } catch {
+      // The copy has failed already.
+    }
+    throw error;
   }
-  if (body.gunzip) {
-    // Decodes several members one after the other; a corrupt or cut-off stream throws on read.
-    body.stream = new java.util.zip.GZIPInputStream(body.stream, chunkBytes);
-    body.gunzip = false;
+  finish(id, body);
+  return { type: 'end', id };
+}
+
+function copyStream(input: java.io.InputStream, output: java.io.OutputStream): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) {
+    // The whole loop in Java, without a call from JavaScript per buffer.
+    android.os.FileUtils.copy(input, output);
+    return;
   }
-  const count = body.stream.read(buffer, 0, chunkBytes);
-  if (count < 0) {
-    // The whole body is read: closing the stream hands the connection back to the pool for reuse.
-    body.stream.close();
-    bodies.delete(id);
-    return { type: 'end', id };
+  for (let count = input.read(buffer, 0, copyBufferBytes); count >= 0; count = input.read(buffer, 0, copyBufferBytes)) {
+    output.write(buffer, 0, count);
   }
-  return {
-    type: 'chunk',
-    id,
-    base64: android.util.Base64.encodeToString(buffer, 0, count, android.util.Base64.NO_WRAP),
-  };
+}
+
+/** Reads the body to its end and drops it (a redirect's, or a failure's), so the connection can serve the next request. */
+function drop(id: number): FromWorker {
+  const body = bodyOf(id);
+  const stream = body.stream;
+  while (stream && stream.read(buffer, 0, copyBufferBytes) >= 0) {
+    // Read and dropped.
+  }
+  finish(id, body);
+  return { type: 'end', id };
+}
+
+/** The whole body is read: closing the stream hands the connection back to the pool for reuse. */
+function finish(id: number, body: OpenBody): void {
+  bodies.delete(id);
+  try {
+    body.stream?.close();
+  } catch {
+    // Nothing of the body is lost; the connection is just not reused.
+    body.connection.disconnect();
+  }
 }
 
 /** Closes a body that is not read to its end; the connection is not reused. */

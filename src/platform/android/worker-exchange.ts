@@ -1,10 +1,11 @@
 /**
- * The UI thread's side of the HTTP worker (http-worker.ts), with the worker,
- * the base64 decoder and the timer handed in, so that it runs (and is tested)
- * on Node; http-exchange.ts gives it the Android ones. Each `next()` of a body
- * asks the worker for exactly one chunk, so nothing is read ahead.
+ * The UI thread's side of the HTTP worker (http-worker.ts), with the worker
+ * and the timer handed in, so that it runs (and is tested) on Node;
+ * http-exchange.ts gives it the Android ones. The UI thread sends the request
+ * and learns of the head; then it tells the worker what becomes of the body
+ * (copied into a file, dropped, or released) and learns of the end, once.
  */
-import type { ChunkStream, ExchangeRequest, ExchangeResponse, HttpExchange } from '../http-exchange.js';
+import type { ExchangeRequest, ExchangeResponse, HttpExchange, ResponseBody, TempFile } from '../http-exchange.js';
 import { exchangeUrl, headerLookup, idleConnectionMs, type FromWorker, type ToWorker } from './http-protocol.js';
 
 export interface WorkerPort {
@@ -17,10 +18,13 @@ export interface WorkerPort {
 export interface WorkerExchangeHost {
   readonly userAgent: string;
   startWorker(): WorkerPort;
-  /** The bytes of one chunk the worker sent as base64. */
-  decode(base64: string): Uint8Array;
   /** One-shot timer on the UI thread; returns its cancel. */
   setTimer(delayMs: number, callback: () => void): () => void;
+}
+
+/** A temporary file that the worker writes: it opens a stream of its own on the file by this path. */
+export interface WorkerFile extends TempFile {
+  readonly path: string;
 }
 
 /**
@@ -29,7 +33,7 @@ export interface WorkerExchangeHost {
  * for the idle time; a worker that fails fails what waits on it, and the next
  * request starts a new one.
  */
-export class WorkerExchange implements HttpExchange {
+export class WorkerExchange implements HttpExchange<WorkerFile> {
   readonly userAgent: string;
   readonly #host: WorkerExchangeHost;
   #worker: WorkerPort | null = null;
@@ -43,7 +47,7 @@ export class WorkerExchange implements HttpExchange {
     this.userAgent = host.userAgent;
   }
 
-  async exchange(request: ExchangeRequest): Promise<ExchangeResponse> {
+  async exchange(request: ExchangeRequest): Promise<ExchangeResponse<WorkerFile>> {
     const id = this.#nextId++;
     this.#open++;
     this.#cancelIdleStop?.();
@@ -57,20 +61,6 @@ export class WorkerExchange implements HttpExchange {
       throw error;
     }
     return { status: head.status, header: headerLookup(head.headers), body: new WorkerBody(this, id) };
-  }
-
-  /**
-   * Decodes one of this exchange's own bodies, before it is read, on the
-   * worker (java.util.zip.GZIPInputStream); any other stream is refused.
-   */
-  gunzip(source: ChunkStream): ChunkStream {
-    if (source instanceof WorkerBody && source.owner === this && source.decodeAsGzip()) return source;
-    return refusedStream(source, 'gzip is decoded only for a body of this exchange, before it is read');
-  }
-
-  /** @internal */
-  _send(message: ToWorker): void {
-    this.#ensureWorker().postMessage(message);
   }
 
   /** @internal Sends one message and waits for the worker's answer to it. */
@@ -141,94 +131,46 @@ export class WorkerExchange implements HttpExchange {
   get _hasWorker(): boolean {
     return this.#worker !== null;
   }
-
-  /** @internal */
-  _decode(base64: string): Uint8Array {
-    return this.#host.decode(base64);
-  }
 }
 
-/**
- * The body of one response. It is its own iterator, so breaking it off from
- * anywhere (`return()`) stops the one underlying read. A broken transfer
- * rejects `next()`; only the worker's "end" is a normal end.
- */
-class WorkerBody implements AsyncIterableIterator<Uint8Array> {
-  #state: 'fresh' | 'reading' | 'done' = 'fresh';
-  #gunzip = false;
+/** The body of one response, still with the worker: each way of ending it is one message there and one back. */
+class WorkerBody implements ResponseBody<WorkerFile> {
+  #used = false;
 
   constructor(
     readonly owner: WorkerExchange,
     readonly id: number,
   ) {}
 
-  decodeAsGzip(): boolean {
-    if (this.#state !== 'fresh' || this.#gunzip) return false;
-    this.#gunzip = true;
-    this.owner._send({ type: 'gunzip', id: this.id });
-    return true;
+  copyTo(file: WorkerFile, options: { readonly gunzip: boolean }): Promise<void> {
+    return this.#untilEnd({ type: 'copy', id: this.id, path: file.path, gunzip: options.gunzip });
   }
 
-  [Symbol.asyncIterator](): this {
-    return this;
+  drop(): Promise<void> {
+    return this.#untilEnd({ type: 'drop', id: this.id });
   }
 
-  async next(): Promise<IteratorResult<Uint8Array>> {
-    if (this.#state === 'done') return { done: true, value: undefined };
-    this.#state = 'reading';
-    let reply: FromWorker;
+  async release(): Promise<void> {
+    if (this.#used) return;
+    this.#used = true;
     try {
-      reply = await this.owner._ask({ type: 'read', id: this.id });
-    } catch (error) {
-      this.#finish();
-      throw error;
-    }
-    if (reply.type === 'chunk') return { done: false, value: this.owner._decode(reply.base64) };
-    this.#finish();
-    if (reply.type === 'end') return { done: true, value: undefined };
-    throw new Error(`unexpected answer "${reply.type}" to a read`);
-  }
-
-  async return(): Promise<IteratorResult<Uint8Array>> {
-    if (this.#state !== 'done') {
-      this.#finish();
-      try {
-        await this.owner._ask({ type: 'cancel', id: this.id });
-      } catch {
-        // The connection is gone either way.
-      }
-    }
-    return { done: true, value: undefined };
-  }
-
-  #finish(): void {
-    if (this.#state === 'done') return;
-    this.#state = 'done';
-    this.owner._bodyDone();
-  }
-}
-
-/** A stream that cannot be decoded: its first `next()` rejects, and the source is broken off. */
-function refusedStream(source: ChunkStream, reason: string): ChunkStream {
-  const breakOff = async (): Promise<void> => {
-    try {
-      await source[Symbol.asyncIterator]().return?.();
+      await this.owner._ask({ type: 'cancel', id: this.id });
     } catch {
-      // Already broken.
+      // The connection is gone either way.
+    } finally {
+      this.owner._bodyDone();
     }
-  };
-  return {
-    [Symbol.asyncIterator]() {
-      return {
-        async next(): Promise<IteratorResult<Uint8Array>> {
-          await breakOff();
-          throw new Error(reason);
-        },
-        async return(): Promise<IteratorResult<Uint8Array>> {
-          await breakOff();
-          return { done: true, value: undefined };
-        },
-      };
-    },
-  };
+  }
+
+  /** Only the worker's "end" is a normal end; its "error", or a worker that fails, rejects. */
+  async #untilEnd(message: ToWorker): Promise<void> {
+    if (this.#used) throw new Error('the body is already being used');
+    this.#used = true;
+    try {
+      const reply = await this.owner._ask(message);
+      if (reply.type !== 'end') throw new Error(`unexpected answer "${reply.type}" to "${message.type}"`);
+    } finally {
+      this.owner._bodyDone();
+    }
+  }
 }

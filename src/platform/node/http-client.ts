@@ -5,18 +5,18 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Readable, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
-import { createGunzip } from 'node:zlib';
+import { createGunzip, type Gunzip } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { HttpDownloadClient } from '../../navigation/http-download.js';
 import type { HttpClient } from '../http-client.js';
 import type {
-  ChunkStream,
   ExchangeRequest,
   ExchangeResponse,
   FileSink,
   HttpExchange,
+  ResponseBody,
   TempFile,
 } from '../http-exchange.js';
 
@@ -30,10 +30,8 @@ export interface NodeExchangeOptions {
 }
 
 const idleCloseMs = 3000;
-/** What may pile up while the file is busy with the last write; handed over as one chunk. */
+/** What may pile up while the file is busy with the last write; written with the next `writev`. */
 const batchLimit = 1024 * 1024;
-/** A socket read is at most 64 KiB, so a batch never passes its limit by more. */
-const maxReadSize = 64 * 1024;
 const userAgent = 'Kavoro-Node/0.1';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -75,95 +73,166 @@ function splitAddress(address: string): { host: string; port: number } {
 }
 
 /**
- * A response body as chunks pulled one at a time. What arrives while the consumer is busy is kept, up to
- * `batchLimit`, and handed over as one chunk; beyond that the socket is paused, so TCP holds the sender back.
- * Batching is what lets a write of 1 MiB replace sixteen of 64 KiB: each write is a round trip to
- * the file system's thread pool, and at 64 KiB those trips, not the disk, set the pace.
+ * Feeds a body to its decoder in batches of what arrived while the decoder worked on the last: each
+ * decoder call is a trip to the thread pool, and one per socket read made gzip twice as slow. Beyond
+ * `batchLimit` waiting the socket is paused; the decoder in turn takes input only as fast as its output
+ * is written, which is what keeps a highly compressed body from growing in memory.
  */
-class BodyChunks implements ChunkStream, AsyncIterator<Uint8Array> {
+function feedDecoder(res: http.IncomingMessage, decoder: Gunzip, stopped: () => boolean): void {
+  let input: Buffer[] = [];
+  let inputBytes = 0;
+  let decoding = false;
+  let received = false;
+  const feed = () => {
+    if (decoding || stopped()) return;
+    if (input.length === 0) {
+      if (received) decoder.end();
+      return;
+    }
+    const batch = input.length === 1 ? input[0]! : Buffer.concat(input, inputBytes);
+    input = [];
+    inputBytes = 0;
+    decoding = true;
+    if (!received) res.resume();
+    decoder.write(batch, () => {
+      decoding = false;
+      feed();
+    });
+  };
+  res.on('data', (chunk: Buffer) => {
+    input.push(chunk);
+    inputBytes += chunk.byteLength;
+    if (inputBytes >= batchLimit) res.pause();
+    feed();
+  });
+  res.on('end', () => {
+    received = true;
+    feed();
+  });
+  res.resume();
+}
+
+/**
+ * A response body still on its connection. Its copy writes what arrives while the file is busy with the
+ * last write in one `writev` when that write is done: no copy into a batch, and one trip to the file
+ * system's thread pool per batch instead of one per chunk. Beyond `batchLimit` waiting, the socket (or
+ * the decoder, and through it the socket) is paused, so TCP holds the sender back.
+ */
+class NodeResponseBody implements ResponseBody<NodeTempFile> {
   readonly #res: http.IncomingMessage;
-  #chunks: Buffer[] = [];
-  #bytes = 0;
-  #ended = false;
-  #error: unknown = null;
-  #wake: (() => void) | null = null;
-  /** Reused for every batch: one allocation per download instead of one per write. */
-  #batch: Buffer | null = null;
+  #used = false;
 
   constructor(res: http.IncomingMessage) {
     this.#res = res;
     res.pause();
-    res.on('data', (chunk: Buffer) => {
-      this.#chunks.push(chunk);
-      this.#bytes += chunk.byteLength;
-      if (this.#bytes >= batchLimit) res.pause();
-      this.#notify();
-    });
-    res.on('end', () => {
-      this.#ended = true;
-      this.#notify();
-    });
-    res.on('error', (error) => this.#fail(error));
-    // A body cut short of its length or chunked framing ends in 'close' without 'end' (and an 'aborted' error).
-    res.on('close', () => {
-      if (!this.#ended) this.#fail(new Error('connection closed before the end of the body'));
-    });
   }
 
-  #fail(error: unknown): void {
-    this.#error ??= error;
-    this.#notify();
+  #claim(): void {
+    if (this.#used) throw new Error('the body is already being used');
+    this.#used = true;
   }
 
-  #notify(): void {
-    const wake = this.#wake;
-    this.#wake = null;
-    wake?.();
+  async drop(): Promise<void> {
+    this.#claim();
+    await this.#received(() => this.#res.resume());
   }
 
-  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    return this;
+  async release(): Promise<void> {
+    if (this.#used) return;
+    this.#used = true;
+    if (this.#res.complete) this.#res.resume();
+    else this.#res.destroy();
   }
 
-  async next(): Promise<IteratorResult<Uint8Array>> {
-    for (;;) {
-      if (this.#chunks.length > 0) {
-        let value: Buffer;
-        if (this.#chunks.length === 1) {
-          value = this.#chunks[0]!;
-        } else {
-          // The last chunk handed out is finished with (the consumer asked for the next), so its buffer is free.
-          this.#batch ??= Buffer.allocUnsafe(batchLimit + maxReadSize);
-          if (this.#bytes > this.#batch.byteLength) this.#batch = Buffer.allocUnsafe(this.#bytes);
-          let offset = 0;
-          for (const chunk of this.#chunks) offset += chunk.copy(this.#batch, offset);
-          value = this.#batch.subarray(0, offset);
+  async copyTo(file: NodeTempFile, options: { readonly gunzip: boolean }): Promise<void> {
+    this.#claim();
+    const res = this.#res;
+    await new Promise<void>((resolve, reject) => {
+      let fault: unknown = null;
+      let writing = false;
+      let ended = false;
+      let toWrite: Buffer[] = [];
+      let toWriteBytes = 0;
+      const decoder = options.gunzip ? createGunzip({ chunkSize: batchLimit }) : null;
+      // What gives the bytes for the file: the connection, or the decoder fed from it.
+      const source: Readable = decoder ?? res;
+
+      const stop = (error: unknown) => {
+        if (fault !== null) return;
+        fault = error;
+        toWrite = [];
+        decoder?.destroy();
+        if (res.complete) res.resume();
+        else res.destroy();
+        // A write under way settles first: once this rejects, nothing writes to the file any more.
+        if (!writing) reject(error);
+      };
+      const flush = () => {
+        if (writing || fault !== null) return;
+        if (toWrite.length === 0) {
+          if (ended) resolve();
+          return;
         }
-        this.#chunks = [];
-        this.#bytes = 0;
-        // Keep receiving while the consumer writes this one.
-        if (!this.#ended) this.#res.resume();
-        return { value, done: false };
-      }
-      if (this.#error !== null) throw this.#error;
-      if (this.#ended) return { value: undefined, done: true };
-      await new Promise<void>((resolve) => {
-        this.#wake = resolve;
-        this.#res.resume();
+        const chunks = toWrite;
+        toWrite = [];
+        toWriteBytes = 0;
+        writing = true;
+        // Keep receiving while this batch is written.
+        if (!ended) source.resume();
+        file.write(chunks).then(
+          () => {
+            writing = false;
+            if (fault === null) flush();
+            else reject(fault);
+          },
+          (error: unknown) => {
+            writing = false;
+            stop(error);
+            reject(fault);
+          },
+        );
+      };
+      source.on('data', (chunk: Buffer) => {
+        if (fault !== null) return;
+        toWrite.push(chunk);
+        toWriteBytes += chunk.byteLength;
+        if (toWriteBytes >= batchLimit) source.pause();
+        flush();
       });
-    }
+      source.on('end', () => {
+        ended = true;
+        flush();
+      });
+      this.#watchForBreaks(stop);
+      if (decoder !== null) {
+        decoder.on('error', stop);
+        feedDecoder(res, decoder, () => fault !== null);
+      }
+      source.resume();
+    });
   }
 
-  async return(): Promise<IteratorResult<Uint8Array>> {
-    this.#chunks = [];
-    this.#ended = true;
-    if (!this.#res.complete) this.#res.destroy();
-    return { value: undefined, done: true };
+  /** Resolves at the end of the body, rejects when receiving breaks. */
+  #received(start: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#res.on('end', resolve);
+      this.#watchForBreaks(reject);
+      start();
+    });
+  }
+
+  #watchForBreaks(fail: (error: unknown) => void): void {
+    const res = this.#res;
+    res.on('error', fail);
+    // A body cut short of its length or chunked framing ends in 'close' without being complete (and an 'aborted' error).
+    res.on('close', () => {
+      if (!res.complete) fail(new Error('connection closed before the end of the body'));
+    });
   }
 }
 
 /** One HTTP/1.1 exchange at a time over Node's own `http`/`https`, pooled per instance. */
-export class NodeHttpExchange implements HttpExchange {
+export class NodeHttpExchange implements HttpExchange<NodeTempFile> {
   readonly userAgent = userAgent;
   readonly #agents: { http: http.Agent; https: http.Agent };
   readonly #hostMap: ReadonlyMap<string, { host: string; port: number }>;
@@ -181,7 +250,7 @@ export class NodeHttpExchange implements HttpExchange {
     this.#refuseUnmapped = options.unmappedHosts === 'refuse';
   }
 
-  exchange(request: ExchangeRequest): Promise<ExchangeResponse> {
+  exchange(request: ExchangeRequest): Promise<ExchangeResponse<NodeTempFile>> {
     return new Promise((resolve, reject) => {
       const urlHost = request.host.replace(/^\[(.*)\]$/, '$1');
       const mapped = this.#hostMap.get(urlHost);
@@ -200,8 +269,15 @@ export class NodeHttpExchange implements HttpExchange {
         headers: request.headers.map(([name, value]) => [name, value]) as unknown as http.OutgoingHttpHeaders,
         ...(secure && isIP(urlHost) === 0 ? { servername: urlHost } : {}),
       });
-      // Errors after the head reach the body stream; this only keeps them from going unhandled.
+      // Errors after the head reach the body; this only keeps them from going unhandled.
       req.on('error', reject);
+      // Node answers a 101 with 'upgrade', or with nothing at all when no one listens: the connection is not taken up.
+      req.on('upgrade', (res: http.IncomingMessage, socket: Duplex) => {
+        socket.destroy();
+        reject(new Error(`no final response (status ${res.statusCode})`));
+      });
+      // Any other end of the connection before a final head (once settled, this changes nothing).
+      req.on('close', () => reject(new Error('connection closed before a final response head')));
       req.on('response', (res) => {
         resolve({
           status: res.statusCode ?? 0,
@@ -209,70 +285,77 @@ export class NodeHttpExchange implements HttpExchange {
             const value = res.headers[name.toLowerCase()];
             return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
           },
-          body: new BodyChunks(res),
+          body: new NodeResponseBody(res),
         });
       });
       req.end();
     });
   }
-
-  gunzip(source: ChunkStream): ChunkStream {
-    // Large output pieces mean fewer, larger writes; the decoder still stops when the file falls behind.
-    // The decoder holds on to its input after asking for more, so each chunk is copied out of the reused buffer.
-    const copies = async function* () {
-      for await (const chunk of source) yield Buffer.from(chunk);
-    };
-    return pipeline(Readable.from(copies(), { objectMode: false }), createGunzip({ chunkSize: batchLimit }), () => {});
-  }
 }
 
-class NodeTempFile implements TempFile {
+/** A temporary file of the Node host, written by the body's copy. */
+export interface NodeTempFile extends TempFile {
+  /** Where the temporary file is. */
+  readonly path: string;
+  /** Writes the chunks at the end of the file, in order, all of them; called again only once this has settled. */
+  write(chunks: readonly Uint8Array[]): Promise<void>;
+}
+
+class NodeFile implements NodeTempFile {
   readonly #handle: FileHandle;
-  readonly #path: string;
   readonly #targetPath: string;
 
-  constructor(handle: FileHandle, path: string, targetPath: string) {
+  constructor(
+    handle: FileHandle,
+    readonly path: string,
+    targetPath: string,
+  ) {
     this.#handle = handle;
-    this.#path = path;
     this.#targetPath = targetPath;
   }
 
-  async write(chunk: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < chunk.byteLength;) {
-      const { bytesWritten } = await this.#handle.write(chunk, offset, chunk.byteLength - offset);
-      offset += bytesWritten;
+  async write(chunks: readonly Uint8Array[]): Promise<void> {
+    let rest = chunks.filter((chunk) => chunk.byteLength > 0);
+    while (rest.length > 0) {
+      let { bytesWritten } = await this.#handle.writev(rest);
+      // A short write (rare on a file) goes on from where it stopped.
+      while (rest.length > 0 && bytesWritten >= rest[0]!.byteLength) {
+        bytesWritten -= rest[0]!.byteLength;
+        rest = rest.slice(1);
+      }
+      if (bytesWritten > 0) rest = [rest[0]!.subarray(bytesWritten), ...rest.slice(1)];
     }
   }
 
   async commit(): Promise<void> {
     try {
       await this.#handle.close();
-      await rename(this.#path, this.#targetPath);
+      await rename(this.path, this.#targetPath);
     } catch (error) {
-      await rm(this.#path, { force: true }).catch(() => {});
+      await rm(this.path, { force: true }).catch(() => {});
       throw error;
     }
   }
 
   async discard(): Promise<void> {
     await this.#handle.close().catch(() => {});
-    await rm(this.#path, { force: true }).catch(() => {});
+    await rm(this.path, { force: true }).catch(() => {});
   }
 }
 
 /** Temporary files beside the target, hidden, named at random and created exclusively. */
-export class NodeFileSink implements FileSink {
-  async open(targetPath: string): Promise<TempFile> {
+export class NodeFileSink implements FileSink<NodeTempFile> {
+  async open(targetPath: string): Promise<NodeTempFile> {
     const directory = dirname(targetPath);
     await mkdir(directory, { recursive: true });
     const path = join(directory, `.download-${randomBytes(8).toString('hex')}.part`);
-    return new NodeTempFile(await open(path, 'wx'), path, targetPath);
+    return new NodeFile(await open(path, 'wx'), path, targetPath);
   }
 }
 
 /** The download client on Node: the shared behaviour over Node's HTTP stack and file system. */
 export class NodeHttpClient implements HttpClient {
-  readonly #client: HttpDownloadClient;
+  readonly #client: HttpDownloadClient<NodeTempFile>;
 
   constructor(options: NodeExchangeOptions = {}) {
     this.#client = new HttpDownloadClient(new NodeHttpExchange(options), new NodeFileSink());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exchangeUrl, headerFields, headerLookup, wholeBuffer } from '../../../src/platform/android/http-protocol.js';
+import { exchangeUrl, headerFields, headerLookup } from '../../../src/platform/android/http-protocol.js';
 
 describe('the URL java.net.URL opens', () => {
   it.each([
@@ -41,25 +41,5 @@ describe('response headers from HttpURLConnection', () => {
     expect(header('set-cookie')).toBe('a=1');
     expect(header('content-length')).toBeNull();
     expect(header('')).toBeNull();
-  });
-});
-
-describe('the buffer handed to Java for a chunk', () => {
-  it('is the chunk’s own buffer when the chunk fills it, so nothing is copied', () => {
-    const chunk = new Uint8Array([1, 2, 3]);
-    expect(wholeBuffer(chunk)).toBe(chunk.buffer);
-  });
-
-  it.each([
-    ['a view into the middle', 2, 3],
-    ['a view at the start', 0, 4],
-    ['a view at the end', 6, 4],
-    ['an empty view', 5, 0],
-  ])('holds exactly the bytes of %s of a larger buffer', (_case, offset, length) => {
-    const backing = new Uint8Array([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
-    const chunk = backing.subarray(offset, offset + length);
-    const buffer = wholeBuffer(chunk);
-    expect(buffer).not.toBe(backing.buffer);
-    expect([...new Uint8Array(buffer)]).toEqual([...chunk]);
   });
 });

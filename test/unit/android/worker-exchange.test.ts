@@ -1,93 +1,32 @@
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { HttpDownloadClient } from '../../../src/navigation/http-download.js';
-import type { ExchangeRequest, FileSink, TempFile } from '../../../src/platform/http-exchange.js';
-import type { FromWorker, ToWorker } from '../../../src/platform/android/http-protocol.js';
-import { WorkerExchange, type WorkerPort } from '../../../src/platform/android/worker-exchange.js';
+import type { ExchangeRequest } from '../../../src/platform/http-exchange.js';
+import { copyBufferBytes } from '../../../src/platform/android/http-protocol.js';
+import { WorkerExchange } from '../../../src/platform/android/worker-exchange.js';
+import { FakeHttpWorker, MemoryFiles, type Crossing, type Script } from '../../support/fake-http-worker.js';
 import { settle, VirtualClock } from '../../support/virtual-clock.js';
-
-/** What the fake worker answers for one URL: a head, then chunks, then an end (or an error part-way). */
-interface Script {
-  readonly status: number;
-  readonly headers?: Array<[string, string]>;
-  readonly chunks?: Uint8Array[];
-  readonly breakAfter?: number;
-  readonly refuse?: string;
-}
-
-/**
- * Stands in for http-worker.ts: answers each message asynchronously, as a
- * real worker does, and records what the UI thread asked for.
- */
-class FakeWorker implements WorkerPort {
-  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => boolean | void) | null = null;
-  readonly received: ToWorker[] = [];
-  terminated = false;
-  readonly #bodies = new Map<number, { script: Script; next: number; gunzip: boolean }>();
-
-  constructor(private readonly scripts: Record<string, Script>) {}
-
-  postMessage(message: ToWorker): void {
-    this.received.push(message);
-    const reply = this.#answer(message);
-    if (reply) setImmediate(() => this.onmessage?.({ data: JSON.parse(JSON.stringify(reply)) }));
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-
-  crash(message: string): void {
-    this.onerror?.({ message });
-  }
-
-  #answer(message: ToWorker): FromWorker | null {
-    switch (message.type) {
-      case 'open': {
-        const script = this.scripts[message.url];
-        if (!script) return { type: 'error', id: message.id, message: 'unknown host' };
-        if (script.refuse) return { type: 'error', id: message.id, message: script.refuse };
-        this.#bodies.set(message.id, { script, next: 0, gunzip: false });
-        return { type: 'head', id: message.id, status: script.status, headers: script.headers ?? [] };
-      }
-      case 'gunzip':
-        this.#bodies.get(message.id)!.gunzip = true;
-        return null;
-      case 'read': {
-        const body = this.#bodies.get(message.id)!;
-        const chunks = body.script.chunks ?? [];
-        if (body.script.breakAfter !== undefined && body.next === body.script.breakAfter) {
-          return { type: 'error', id: message.id, message: 'unexpected end of stream' };
-        }
-        if (body.next === chunks.length) return { type: 'end', id: message.id };
-        const chunk = chunks[body.next++]!;
-        return { type: 'chunk', id: message.id, base64: Buffer.from(chunk).toString('base64') };
-      }
-      case 'cancel':
-        this.#bodies.delete(message.id);
-        return { type: 'cancelled', id: message.id };
-    }
-  }
-}
 
 function setup(scripts: Record<string, Script>) {
   const clock = new VirtualClock();
-  const workers: FakeWorker[] = [];
+  const files = new MemoryFiles();
+  const crossings: Crossing[] = [];
+  const workers: FakeHttpWorker[] = [];
   const exchange = new WorkerExchange({
     userAgent: 'Dalvik/2.1.0 (Linux; U; Android 14)',
     startWorker: () => {
-      const worker = new FakeWorker(scripts);
+      const worker = new FakeHttpWorker(scripts, files, crossings);
       workers.push(worker);
       return worker;
     },
-    decode: (base64) => new Uint8Array(Buffer.from(base64, 'base64')),
     setTimer: (delay, callback) => {
       const timer = clock.setTimer(delay, callback);
       return () => timer.cancel();
     },
   });
-  return { exchange, workers, clock };
+  const download = (url: string, target: string) => new HttpDownloadClient(exchange, files).download(url, target);
+  return { exchange, workers, clock, files, crossings, download };
 }
 
 const request = (target: string, host = 'portal.test'): ExchangeRequest => ({
@@ -99,137 +38,139 @@ const request = (target: string, host = 'portal.test'): ExchangeRequest => ({
 });
 
 const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text));
-const text = (chunks: Uint8Array[]): string => Buffer.concat(chunks).toString();
+const types = (crossings: Crossing[]) => crossings.map((c) => `${c.to === 'worker' ? '→' : '←'} ${c.message.type}`);
 
-/** A file sink in memory that records what became of each file. */
-class MemorySink implements FileSink {
-  readonly files = new Map<string, string>();
-  readonly events: string[] = [];
-  async open(targetPath: string): Promise<TempFile> {
-    const parts: Uint8Array[] = [];
-    this.events.push(`open ${targetPath}`);
-    return {
-      write: async (chunk) => {
-        parts.push(chunk.slice());
-      },
-      commit: async () => {
-        this.files.set(targetPath, text(parts));
-        this.events.push(`commit ${targetPath}`);
-      },
-      discard: async () => {
-        this.events.push(`discard ${targetPath}`);
-      },
-    };
-  }
-}
+describe('what crosses between the UI thread and the worker', () => {
+  const sizes = [
+    ['an empty body', 0],
+    ['one buffer', copyBufferBytes],
+    ['100 buffers and a bit', 100 * copyBufferBytes + 17],
+    ['5000 buffers (40 MiB)', 5000 * copyBufferBytes],
+  ] as const;
 
-describe('pulling a body from the worker', () => {
-  it('asks for exactly one chunk per next(), and reads nothing ahead of the consumer', async () => {
-    const { exchange, workers } = setup({
-      'https://portal.test:443/a.pdf': { status: 200, chunks: [bytes('one'), bytes('two'), bytes('three')] },
+  it.each(sizes)('for %s: the same four messages, and no body bytes in them', async (_name, size) => {
+    const document = randomBytes(size);
+    const { download, files, crossings } = setup({
+      'https://portal.test:443/big.zip': { status: 200, body: document },
     });
-    const response = await exchange.exchange(request('/a.pdf'));
-    expect(response.status).toBe(200);
-    const reads = () => workers[0]!.received.filter((m) => m.type === 'read').length;
-    const iterator = response.body[Symbol.asyncIterator]();
-    expect(reads()).toBe(0);
-    const got: Uint8Array[] = [];
-    for (let i = 0; i < 3; i++) {
-      const step = await iterator.next();
-      expect(step.done).toBe(false);
-      got.push(step.value as Uint8Array);
-      expect(reads()).toBe(i + 1);
+    await download('https://portal.test/big.zip', '/docs/big.zip');
+    expect(Buffer.concat(files.files.get('/docs/big.zip')!).equals(document)).toBe(true);
+    // The worker wrote it in buffer-sized steps; the UI thread heard of none of them.
+    expect(files.writes.get('/docs/.download-1.part') ?? 0).toBe(Math.ceil(size / copyBufferBytes));
+    expect(types(crossings)).toEqual(['→ open', '← head', '→ copy', '← end']);
+    expect(crossings[2]!.message).toEqual({ type: 'copy', id: 1, path: '/docs/.download-1.part', gunzip: false });
+    // Nothing but the request, the head and the end: a few hundred bytes of text, whatever the size.
+    expect(JSON.stringify(crossings).length).toBeLessThan(600);
+    for (const { message } of crossings) {
+      for (const value of Object.values(message)) expect(value).not.toBeInstanceOf(Uint8Array);
     }
-    expect(await iterator.next()).toEqual({ done: true, value: undefined });
-    expect(text(got)).toBe('onetwothree');
-    expect(workers[0]!.received[0]).toEqual({
-      type: 'open',
-      id: 1,
-      url: 'https://portal.test:443/a.pdf',
-      headers: [['host', 'portal.test']],
-    });
   });
 
-  it('rejects next() when the transfer breaks off, instead of ending normally', async () => {
+  it('after redirects and with gzip: four messages per response, the body decoded by the worker', async () => {
+    const document = randomBytes(300 * copyBufferBytes);
+    const { download, files, crossings } = setup({
+      'https://portal.test:443/r': { status: 302, headers: [['location', '/files/a.pdf']], body: bytes('moved') },
+      'https://portal.test:443/files/a.pdf': {
+        status: 200,
+        headers: [['Content-Encoding', 'gzip']],
+        body: gzipSync(document),
+      },
+    });
+    await download('https://portal.test/r', '/docs/r.pdf');
+    expect(Buffer.concat(files.files.get('/docs/r.pdf')!).equals(document)).toBe(true);
+    expect(types(crossings)).toEqual(['→ open', '← head', '→ drop', '← end', '→ open', '← head', '→ copy', '← end']);
+    expect(crossings[6]!.message).toMatchObject({ type: 'copy', gunzip: true });
+    expect(JSON.stringify(crossings).length).toBeLessThan(1000);
+  });
+});
+
+describe('a download whose copy fails in the worker', () => {
+  const document = randomBytes(50 * copyBufferBytes);
+  it.each([
+    ['the connection breaks mid-body', { status: 200, body: document, breakAfter: 20 * copyBufferBytes }],
+    [
+      'the gzip stream is corrupt',
+      {
+        status: 200,
+        headers: [['content-encoding', 'gzip']] as Array<[string, string]>,
+        body: Buffer.concat([gzipSync(document).subarray(0, 10), randomBytes(5000)]),
+      },
+    ],
+    ['the disk is full', { status: 200, body: document, diskFullAfter: 10 * copyBufferBytes }],
+    ['closing the file fails', { status: 200, body: document, failClose: true }],
+  ])('fails when %s, leaves no temporary file and keeps the earlier file', async (_name, script) => {
+    const { download, files, crossings } = setup({ 'https://portal.test:443/a.pdf': script });
+    files.files.set('/docs/a.pdf', [bytes('the earlier, complete document')]);
+    await expect(download('https://portal.test/a.pdf', '/docs/a.pdf')).rejects.toThrow();
+    expect([...files.files.keys()]).toEqual(['/docs/a.pdf']);
+    expect(files.text('/docs/a.pdf')).toBe('the earlier, complete document');
+    // The failure is the copy's one answer; the worker has released the connection itself.
+    expect(types(crossings)).toEqual(['→ open', '← head', '→ copy', '← error']);
+  });
+});
+
+describe('a head that is no final answer', () => {
+  it('a 101 fails the download at once: the connection is released, not read', async () => {
+    // What follows a 101 is another protocol; reading it "to its end" would wait for good.
+    const { download, files, crossings } = setup({
+      'https://portal.test:443/u.pdf': { status: 101, headers: [['upgrade', 'websocket']], endless: true },
+    });
+    await expect(download('https://portal.test/u.pdf', '/docs/u.pdf')).rejects.toThrow(/no final response/);
+    expect(types(crossings)).toEqual(['→ open', '← head', '→ cancel', '← cancelled']);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('a connection that closes before a head rejects the exchange', async () => {
     const { exchange } = setup({
-      'https://portal.test:443/a.pdf': { status: 200, chunks: [bytes('one'), bytes('two')], breakAfter: 1 },
+      'https://portal.test:443/down': { status: 0, refuse: 'unexpected end of stream on portal.test' },
     });
-    const response = await exchange.exchange(request('/a.pdf'));
-    const iterator = response.body[Symbol.asyncIterator]();
-    expect((await iterator.next()).done).toBe(false);
-    await expect(iterator.next()).rejects.toThrow('unexpected end of stream');
+    await expect(exchange.exchange(request('/down'))).rejects.toThrow('unexpected end of stream on portal.test');
   });
+});
 
-  it('breaking off from a fresh iterator of the same body cancels the one underlying read', async () => {
-    const { exchange, workers } = setup({
-      'https://portal.test:443/a.pdf': { status: 200, chunks: [bytes('one'), bytes('two')] },
-    });
-    const response = await exchange.exchange(request('/a.pdf'));
-    await response.body[Symbol.asyncIterator]().next();
-    await response.body[Symbol.asyncIterator]().return!();
-    expect(workers[0]!.received.map((m) => m.type)).toEqual(['open', 'read', 'cancel']);
-    expect(await response.body[Symbol.asyncIterator]().next()).toEqual({ done: true, value: undefined });
-  });
-
-  it('answers headers in any letter case, and rejects a request the worker cannot make', async () => {
+describe('the body of a response', () => {
+  it('answers headers in any letter case', async () => {
     const { exchange } = setup({
       'https://portal.test:443/r': { status: 302, headers: [['Location', '/b.pdf']] },
-      'https://portal.test:443/down': { status: 0, refuse: 'failed to connect to portal.test' },
     });
     const response = await exchange.exchange(request('/r'));
     expect(response.header('location')).toBe('/b.pdf');
     expect(response.header('LOCATION')).toBe('/b.pdf');
     expect(response.header('content-encoding')).toBeNull();
-    await expect(exchange.exchange(request('/down'))).rejects.toThrow('failed to connect to portal.test');
-  });
-});
-
-describe('gzip', () => {
-  it('has the worker decode a body of this exchange, asked before its first read', async () => {
-    const { exchange, workers } = setup({
-      'https://portal.test:443/a.pdf': { status: 200, chunks: [bytes('decoded by the worker')] },
-    });
-    const response = await exchange.exchange(request('/a.pdf'));
-    const decoded = exchange.gunzip(response.body);
-    const chunks: Uint8Array[] = [];
-    for await (const chunk of decoded) chunks.push(chunk);
-    expect(text(chunks)).toBe('decoded by the worker');
-    expect(workers[0]!.received.map((m) => m.type)).toEqual(['open', 'gunzip', 'read', 'read']);
+    expect((await exchange.exchange(request('/r'))).status).toBe(302);
   });
 
-  it('refuses a stream that is not one of its fresh bodies, and breaks that stream off', async () => {
-    const { exchange, workers } = setup({
-      'https://portal.test:443/a.pdf': { status: 200, chunks: [bytes('a'), bytes('b')] },
+  it('is released with one cancel, however often released, and serves nothing after', async () => {
+    const { exchange, workers, files } = setup({
+      'https://portal.test:443/a.pdf': { status: 200, body: bytes('one two') },
     });
-    let brokenOff = false;
-    const foreign = {
-      [Symbol.asyncIterator]: () => ({
-        next: async () => ({ done: false as const, value: new Uint8Array(gzipSync('x')) }),
-        return: async () => {
-          brokenOff = true;
-          return { done: true as const, value: undefined };
-        },
-      }),
-    };
-    await expect(exchange.gunzip(foreign)[Symbol.asyncIterator]().next()).rejects.toThrow(/gzip is decoded only/);
-    expect(brokenOff).toBe(true);
-
     const response = await exchange.exchange(request('/a.pdf'));
-    await response.body[Symbol.asyncIterator]().next();
-    await expect(exchange.gunzip(response.body)[Symbol.asyncIterator]().next()).rejects.toThrow(/gzip is decoded only/);
-    expect(workers[0]!.received.map((m) => m.type)).not.toContain('gunzip');
+    await response.body.release();
+    await response.body.release();
+    expect(workers[0]!.received.map((m) => m.type)).toEqual(['open', 'cancel']);
+    const file = await files.open('/docs/a.pdf');
+    await expect(response.body.copyTo(file, { gunzip: false })).rejects.toThrow(/already/);
+    await expect(response.body.drop()).rejects.toThrow(/already/);
+    expect(workers[0]!.received.map((m) => m.type)).toEqual(['open', 'cancel']);
+  });
+
+  it('rejects a drop whose transfer breaks off, instead of ending normally', async () => {
+    const { exchange } = setup({
+      'https://portal.test:443/gone': { status: 404, body: bytes('not here'), breakAfter: 3 },
+    });
+    const response = await exchange.exchange(request('/gone'));
+    await expect(response.body.drop()).rejects.toThrow('unexpected end of stream');
   });
 });
 
 describe('the worker of an exchange', () => {
   it('serves the redirects of one download, and ends 3 seconds after the last body, not before', async () => {
-    const { exchange, workers, clock } = setup({
+    const { download, files, workers, clock, exchange } = setup({
       'https://portal.test:443/r': { status: 302, headers: [['location', '/files/a.pdf']] },
-      'https://portal.test:443/files/a.pdf': { status: 200, chunks: [bytes('%PDF-1.7')] },
+      'https://portal.test:443/files/a.pdf': { status: 200, body: bytes('%PDF-1.7') },
     });
-    const sink = new MemorySink();
-    await new HttpDownloadClient(exchange, sink).download('https://portal.test/r', '/docs/r.pdf');
-    expect(sink.files.get('/docs/r.pdf')).toBe('%PDF-1.7');
+    await download('https://portal.test/r', '/docs/r.pdf');
+    expect(files.text('/docs/r.pdf')).toBe('%PDF-1.7');
     expect(workers).toHaveLength(1);
     expect(workers[0]!.received.filter((m) => m.type === 'open')).toHaveLength(2);
 
@@ -242,26 +183,28 @@ describe('the worker of an exchange', () => {
 
   it('is kept when a new request comes within the idle time', async () => {
     const { exchange, workers, clock } = setup({
-      'https://portal.test:443/a': { status: 404, chunks: [bytes('not here')] },
+      'https://portal.test:443/a': { status: 404, body: bytes('not here') },
     });
-    for await (const _ of (await exchange.exchange(request('/a'))).body) void _;
+    await (await exchange.exchange(request('/a'))).body.drop();
     await clock.advance(2000);
     const second = await exchange.exchange(request('/a'));
     await clock.advance(5000);
     expect(workers[0]!.terminated).toBe(false);
-    for await (const _ of second.body) void _;
+    await second.body.drop();
     await clock.advance(3000);
     expect(workers[0]!.terminated).toBe(true);
     expect(workers).toHaveLength(1);
   });
 
   it('fails what waits on a worker that crashes, and starts a new one for the next request', async () => {
-    const scripts = { 'https://portal.test:443/a': { status: 200, chunks: [bytes('x')] } };
-    const { exchange, workers } = setup(scripts);
+    const { exchange, workers, files } = setup({
+      'https://portal.test:443/a': { status: 200, body: bytes('x'), endless: true },
+    });
     const response = await exchange.exchange(request('/a'));
-    const pending = response.body[Symbol.asyncIterator]().next();
+    const copying = response.body.copyTo(await files.open('/docs/a'), { gunzip: false });
+    await settle();
     workers[0]!.crash('out of memory');
-    await expect(pending).rejects.toThrow('the HTTP worker failed: out of memory');
+    await expect(copying).rejects.toThrow('the HTTP worker failed: out of memory');
     expect(workers[0]!.terminated).toBe(true);
     await exchange.exchange(request('/a'));
     expect(workers).toHaveLength(2);
