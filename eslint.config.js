@@ -1,7 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const core = ['src/app/**', 'src/screen/**', 'src/navigation/**', 'src/device/**', 'src/platform/*.ts'];
+// The boundary: the core is everything under src/core/, each host is one folder under src/hosts/.
+const core = 'src/core/**/*.ts';
+const androidHost = 'src/hosts/android/**/*.ts';
+const androidPure = 'src/hosts/android/pure/**/*.ts';
 
 // Import patterns of each host, for the files that must not reach it.
 const hostImports = {
@@ -10,11 +13,14 @@ const hostImports = {
   playwright: ['^playwright'],
 };
 
-/** An import rule refusing the given hosts' modules and `src/platform/<folder>/`. */
-function refuseImports(message, hosts, platformFolders) {
+/**
+ * An import rule refusing the given hosts' modules and the host folders named (`src/hosts/<folder>/`,
+ * reached as `.../hosts/<folder>/` or, from a sibling host, `../<folder>/`), plus any `extra` patterns.
+ */
+function refuseImports(message, hosts, hostFolders, extra = []) {
   const patterns = hosts.flatMap((host) => hostImports[host]);
-  // Reached as .../platform/<folder>/ from the core, or ./<folder>/ and ../<folder>/ from beside it.
-  patterns.push(`(^|/)(platform|\\.\\.?)/(${platformFolders.join('|')})(/|$)`);
+  if (hostFolders.length > 0) patterns.push(`(^|/)(hosts|\\.\\.)/(${hostFolders.join('|')})(/|$)`);
+  patterns.push(...extra);
   return ['error', { patterns: patterns.map((regex) => ({ regex, message })) }];
 }
 
@@ -33,7 +39,7 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     // The Android layer is checked against its own tsconfig, the only one with the Android typings.
-    files: ['src/platform/android/**/*.ts', 'references.d.ts'],
+    files: [androidHost, 'references.d.ts'],
     languageOptions: {
       parserOptions: {
         projectService: false,
@@ -45,13 +51,13 @@ export default tseslint.config(
       'no-restricted-imports': refuseImports(
         'The Android app has no Node and uses no other host: use the Android API or NativeScript.',
         ['node', 'playwright'],
-        ['node', 'chromium'],
+        ['desktop'],
       ),
     },
   },
   {
     // Tests that run the Android layer on the scripted stand-in see the Android typings too.
-    files: ['test/unit/android/layer/**/*.ts'],
+    files: ['test/unit/hosts/android/layer/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: false,
@@ -61,29 +67,27 @@ export default tseslint.config(
     },
   },
   {
-    // The pure translation pieces run on Node in the tests: no Android or NativeScript there.
-    files: [
-      'src/platform/android/translate.ts',
-      'src/platform/android/http-protocol.ts',
-      'src/platform/android/worker-exchange.ts',
-    ],
+    // Pure Android pieces run on Node in the tests: no Android, NativeScript or native sibling there.
+    files: [androidPure],
     rules: {
       'no-restricted-imports': refuseImports(
-        'A pure translation piece imports no host.',
+        'A pure Android piece imports no host and no native file of the Android layer.',
         ['node', 'nativescript', 'playwright'],
-        ['node', 'chromium'],
+        ['desktop'],
+        ['^\\.\\./(?!\\.\\./)'],
       ),
       'no-restricted-globals': ['error', 'android', 'androidx', 'java', 'javax', 'org', 'com', 'global', '__native'],
     },
   },
   {
-    // The core is platform-neutral: it reaches hosts only through the seams in src/platform/*.ts.
-    files: core,
+    // The core is platform-neutral: it reaches hosts only through the seams in src/core/platform/.
+    files: [core],
     rules: {
       'no-restricted-imports': refuseImports(
-        'The core never imports a host: go through a seam in src/platform/.',
+        'The core never imports a host: go through a seam in src/core/platform/.',
         ['node', 'nativescript', 'playwright'],
-        ['android', 'node', 'chromium'],
+        [],
+        ['(^|/)hosts(/|$)'],
       ),
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'process', 'Buffer', 'require'],
     },

@@ -201,7 +201,7 @@ http {
 // ---- client process ------------------------------------------------------------------------------
 
 async function client(): Promise<void> {
-  const { NodeHttpClient } = await import('../src/platform/node/http-client.js');
+  const { NodeHttpClient } = await import('../src/hosts/desktop/http-exchange.js');
   const baselineRss = process.memoryUsage.rss();
   process.on('message', (message: { url?: string; target?: string; memory?: boolean }) => {
     if (message.memory) {

@@ -6,7 +6,7 @@
  *
  *   npm run bench:navigation
  */
-import { blockedPaths, classifyNavigation, documentExtensions } from '../src/navigation/navigation-policy.js';
+import { blockedPaths, classifyNavigation, documentExtensions } from '../src/core/navigation/navigation-policy.js';
 
 const portalHost = 'portal.test';
 

@@ -4,7 +4,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FilePicker, FilePickerRequest, PickedFile } from '../src/platform/file-picker.js';
+import type { FilePicker, FilePickerRequest, PickedFile } from '../src/core/platform/file-picker.js';
 import type { ServerMessage } from './protocol.js';
 
 /** The open preview pages, as the picker and the permission dialog reach them. */

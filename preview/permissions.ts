@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { PermissionStatus, RuntimePermission, RuntimePermissionService } from '../src/platform/permissions.js';
+import type {
+  PermissionStatus,
+  RuntimePermission,
+  RuntimePermissionService,
+} from '../src/core/platform/permissions.js';
 import type { PageChannel } from './file-picker.js';
 import type { ServerMessage } from './protocol.js';
 

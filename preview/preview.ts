@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { phoneScreen } from '../src/platform/chromium/chromium-launch.js';
-import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/platform/chromium/desktop-app.js';
+import { phoneScreen } from '../src/hosts/desktop/chromium-launch.js';
+import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/hosts/desktop/desktop-app.js';
 import { startDemoPortal, type DemoPortal } from './demo-portal/server.js';
 import type { PreviewOptions } from './options.js';
 import { PreviewServer } from './server.js';

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { basename, extname } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { DesktopApp, DesktopEvent } from '../src/platform/chromium/desktop-app.js';
-import type { FileOpener } from '../src/platform/file-opener.js';
-import type { Overlay, ScreenLayout, TextStyle } from '../src/screen/layout.js';
-import { accentGreen } from '../src/screen/layout.js';
+import type { DesktopApp, DesktopEvent } from '../src/hosts/desktop/desktop-app.js';
+import type { FileOpener } from '../src/core/platform/file-opener.js';
+import type { Overlay, ScreenLayout, TextStyle } from '../src/core/screen/layout.js';
+import { accentGreen } from '../src/core/screen/layout.js';
 import { PreviewFilePicker, type PageChannel } from './file-picker.js';
 import { PreviewPermissions } from './permissions.js';
 import type {

@@ -352,12 +352,12 @@ function main(): void {
   done('bundle', `${shown(bundle)} (ES modules, module worker)`);
 
   // --- NativeScript's static binding generator over the app's chunks.
-  const sourceRoot = join(project, 'src/platform/android');
+  const sourceRoot = join(project, 'src/hosts/android');
   const uses = readdirSync(sourceRoot, { recursive: true })
     .map(String)
     .filter((file) => file.endsWith('.ts'))
     .sort()
-    .flatMap((file) => nativeUses(`src/platform/android/${file}`, readFileSync(join(sourceRoot, file), 'utf8')));
+    .flatMap((file) => nativeUses(`src/hosts/android/${file}`, readFileSync(join(sourceRoot, file), 'utf8')));
   const typings = join(
     project,
     'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts',

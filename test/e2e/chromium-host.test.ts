@@ -9,10 +9,10 @@ import {
   findChromium,
   hostResolverRules,
   loopbackAddress,
-} from '../../src/platform/chromium/chromium-launch.js';
-import { DialogFilePicker } from '../../src/platform/chromium/desktop-file-picker.js';
-import { isDownloadResponse } from '../../src/platform/chromium/download-detection.js';
-import { waitingStatus } from '../../src/screen/layout.js';
+} from '../../src/hosts/desktop/chromium-launch.js';
+import { DialogFilePicker } from '../../src/hosts/desktop/file-picker.js';
+import { isDownloadResponse } from '../../src/hosts/desktop/download-detection.js';
+import { waitingStatus } from '../../src/core/screen/layout.js';
 import { launchTestApp, requireChromium, screenState, waitForPage } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });

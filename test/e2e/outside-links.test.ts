@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
-import type { DesktopEvent } from '../../src/platform/chromium/desktop-app.js';
+import type { DesktopEvent } from '../../src/hosts/desktop/desktop-app.js';
 import {
   isNavigation,
   launchTestApp,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
-import { loadingStatus, waitingStatus } from '../../src/screen/layout.js';
+import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import {
   isNavigation,
   launchTestApp,

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultPreviewPort, parseArguments } from '../../preview/options.js';
 import { startPreview, type RunningPreview } from '../../preview/preview.js';
-import { downloadMessages } from '../../src/navigation/document-download.js';
-import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
-import { headline, loadingStatus, waitingStatus } from '../../src/screen/layout.js';
+import { downloadMessages } from '../../src/core/navigation/document-download.js';
+import { findChromium } from '../../src/hosts/desktop/chromium-launch.js';
+import { headline, loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 
 const screenshotPath = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));
 /** The preview page's window: the phone at full size with the side panel next to it, on a high-density display. */

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { generatePortalCertificate } from '../../preview/demo-portal/certificate.js';
 import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
-import { loadingStatus, waitingStatus } from '../../src/screen/layout.js';
+import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import {
   isNavigation,
   launchTestApp,

@@ -2,10 +2,10 @@ import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadDocument, downloadMessages } from '../../src/navigation/document-download.js';
-import { NodeDirectories } from '../../src/platform/node/directories.js';
-import { NodeFileOpener } from '../../src/platform/node/file-opener.js';
-import { NodeHttpClient } from '../../src/platform/node/http-client.js';
+import { downloadDocument, downloadMessages } from '../../src/core/navigation/document-download.js';
+import { NodeDirectories } from '../../src/hosts/desktop/directories.js';
+import { NodeFileOpener } from '../../src/hosts/desktop/file-opener.js';
+import { NodeHttpClient } from '../../src/hosts/desktop/http-exchange.js';
 import { DownloadServer } from './support/download-server.js';
 import { RawServer } from './support/raw-server.js';
 

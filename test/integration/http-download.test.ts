@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpDownloadClient } from '../../src/navigation/http-download.js';
-import type { FileSink } from '../../src/platform/http-exchange.js';
+import { HttpDownloadClient } from '../../src/core/navigation/http-download.js';
+import type { FileSink } from '../../src/core/platform/http-exchange.js';
 import {
   NodeFileSink,
   NodeHttpClient,
   NodeHttpExchange,
   type NodeTempFile,
-} from '../../src/platform/node/http-client.js';
+} from '../../src/hosts/desktop/http-exchange.js';
 import { DownloadServer, testCertificate } from './support/download-server.js';
 import { RawServer } from './support/raw-server.js';
 

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/platform/node/http-client.js';
+import { NodeHttpClient } from '../../src/hosts/desktop/http-exchange.js';
 
 /**
  * A server on a raw socket, so that a Location can carry what servers really send and Node's own server

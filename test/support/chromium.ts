@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { DemoPortal } from '../../preview/demo-portal/server.js';
-import { findChromium } from '../../src/platform/chromium/chromium-launch.js';
+import { findChromium } from '../../src/hosts/desktop/chromium-launch.js';
 import {
   launchDesktopApp,
   type DesktopApp,
   type DesktopAppOptions,
   type DesktopEvent,
-} from '../../src/platform/chromium/desktop-app.js';
-import type { FilePicker, FilePickerRequest, PickedFile } from '../../src/platform/file-picker.js';
+} from '../../src/hosts/desktop/desktop-app.js';
+import type { FilePicker, FilePickerRequest, PickedFile } from '../../src/core/platform/file-picker.js';
 
 /**
  * Fails (never skips) when there is no Chromium, with the way to install it.

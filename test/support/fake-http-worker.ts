@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
-import type { FileSink } from '../../src/platform/http-exchange.js';
-import { copyBufferBytes, type FromWorker, type ToWorker } from '../../src/platform/android/http-protocol.js';
-import type { WorkerFile, WorkerPort } from '../../src/platform/android/worker-exchange.js';
+import type { FileSink } from '../../src/core/platform/http-exchange.js';
+import { copyBufferBytes, type FromWorker, type ToWorker } from '../../src/hosts/android/pure/http-protocol.js';
+import type { WorkerFile, WorkerPort } from '../../src/hosts/android/pure/worker-exchange.js';
 
 /** What the fake worker's connection answers for one URL. */
 export interface Script {

@@ -1,5 +1,9 @@
-import type { FilePicker, FilePickerRequest, PickedFile } from '../../src/platform/file-picker.js';
-import type { PermissionStatus, RuntimePermission, RuntimePermissionService } from '../../src/platform/permissions.js';
+import type { FilePicker, FilePickerRequest, PickedFile } from '../../src/core/platform/file-picker.js';
+import type {
+  PermissionStatus,
+  RuntimePermission,
+  RuntimePermissionService,
+} from '../../src/core/platform/permissions.js';
 
 /**
  * How a recording device service answers each call: with a value, by

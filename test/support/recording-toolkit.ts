@@ -1,5 +1,5 @@
-import type { ShellSettings, UiToolkit } from '../../src/platform/toolkit.js';
-import type { ScreenLayout } from '../../src/screen/layout.js';
+import type { ShellSettings, UiToolkit } from '../../src/core/platform/toolkit.js';
+import type { ScreenLayout } from '../../src/core/screen/layout.js';
 import type { VirtualClock } from './virtual-clock.js';
 
 export interface MessageEvent {

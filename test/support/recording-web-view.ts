@@ -5,10 +5,10 @@ import type {
   ResourceError,
   WebViewController,
   WebViewFactory,
-} from '../../src/platform/web-view.js';
-import { webViewCreationSettings } from '../../src/platform/web-view.js';
-import type { NavigationVerdict } from '../../src/navigation/navigation-policy.js';
-import { NavigationGate, type OfferedNavigation } from '../../src/navigation/navigation-request.js';
+} from '../../src/core/platform/web-view.js';
+import { webViewCreationSettings } from '../../src/core/platform/web-view.js';
+import type { NavigationVerdict } from '../../src/core/navigation/navigation-policy.js';
+import { NavigationGate, type OfferedNavigation } from '../../src/core/navigation/navigation-request.js';
 
 export type WebViewOperation =
   | { op: 'create' }

@@ -1,4 +1,4 @@
-import type { Platform } from '../../src/platform/platform.js';
+import type { Platform } from '../../src/core/platform/platform.js';
 import { RecordingToolkit } from './recording-toolkit.js';
 import { RecordingWebViewFactory } from './recording-web-view.js';
 import { VirtualClock } from './virtual-clock.js';

@@ -1,0 +1,52 @@
+/**
+ * The Android app's entry: registers the two platform integrations, runs the
+ * core's `main` with the Android platform, and hands the screen to
+ * NativeScript's run loop.
+ */
+import { Application } from '@nativescript/core';
+import { main } from '../../core/app/main.js';
+import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
+import type { Platform } from '../../core/platform/platform.js';
+import { portalHost } from './pure/build-settings.js';
+import { AndroidDirectories } from './directories.js';
+import { AndroidExternalOpener } from './external-opener.js';
+import { AndroidFileOpener } from './file-opener.js';
+import { AndroidFilePicker } from './file-picker.js';
+import { createAndroidHttpClient } from './http-client.js';
+import { AndroidPermissions } from './permissions.js';
+import { AndroidClock, AndroidToolkit } from './toolkit.js';
+import { AndroidWebViewFactory } from './web-view.js';
+
+// The app's one console line (a platform registration that failed) goes to logcat directly: the
+// bundler drops console calls from release bundles, and NativeScript mutes its console in release builds.
+const log = (line: string): void => {
+  android.util.Log.w('Kavoro', line);
+};
+
+const permissions = new AndroidPermissions();
+const integrations = registerPlatformIntegrations(
+  {
+    directories: () => new AndroidDirectories(),
+    webView: () => new AndroidWebViewFactory(permissions),
+  },
+  log,
+);
+
+const toolkit = new AndroidToolkit();
+const platform: Platform = {
+  ...integrations,
+  portalHost,
+  toolkit,
+  clock: new AndroidClock(),
+  createHttpClient: createAndroidHttpClient,
+  fileOpener: new AndroidFileOpener(),
+  externalOpener: new AndroidExternalOpener(),
+  filePicker: new AndroidFilePicker(),
+  permissions,
+  log,
+};
+
+main(platform);
+
+// The same root for every activity: the screen and its state live as long as the process.
+Application.run({ create: () => toolkit.rootView });

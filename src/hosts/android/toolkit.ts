@@ -1,0 +1,181 @@
+import {
+  ActivityIndicator,
+  AndroidApplication,
+  Application,
+  Color,
+  Frame,
+  GridLayout,
+  Label,
+  Page,
+  StackLayout,
+  type AndroidActivityBackPressedEventData,
+  type AndroidActivityBundleEventData,
+} from '@nativescript/core';
+import { SnackBar } from '@nativescript-community/ui-material-snackbar';
+import type { Clock, Timer } from '../../core/platform/clock.js';
+import type { ShellSettings, UiToolkit } from '../../core/platform/toolkit.js';
+import type { ScreenLayout } from '../../core/screen/layout.js';
+import { screenLook, type NativeTextStyle, type OverlayLook } from './pure/translate.js';
+import { AndroidWebViewController } from './web-view.js';
+
+/** Material's LENGTH_INDEFINITE: the message queue decides when a message goes. */
+const snackbarUntilDismissed = -2;
+
+/**
+ * The screen on NativeScript: a frame with one page and no action bar. The
+ * page keeps its content clear of the system bars and cut-outs (it applies
+ * the window insets as padding), and holds the region with the web view at
+ * the bottom and the overlay above it.
+ */
+export class AndroidToolkit implements UiToolkit {
+  readonly rootView = new Frame();
+  readonly #page = new Page();
+  readonly #region = new GridLayout();
+  readonly #overlay = new GridLayout();
+  readonly #indicator = new ActivityIndicator();
+  readonly #headline = new Label();
+  readonly #status = new Label();
+  #shownWebView: AndroidWebViewController | null = null;
+  #snackbar: SnackBar | null = null;
+  #title: string | null = null;
+
+  constructor() {
+    const page = this.#page;
+    page.actionBarHidden = true;
+    page.content = this.#region;
+
+    const column = new StackLayout();
+    column.horizontalAlignment = 'center';
+    column.verticalAlignment = 'middle';
+    this.#indicator.busy = true;
+    this.#headline.textAlignment = 'center';
+    this.#status.textAlignment = 'center';
+    column.addChild(this.#indicator);
+    column.addChild(this.#headline);
+    column.addChild(this.#status);
+    this.#overlay.addChild(column);
+    this.#overlay.visibility = 'collapse';
+    this.#region.addChild(this.#overlay);
+
+    this.rootView.navigate({ create: () => page, animated: false, clearHistory: true });
+    // A new activity (for instance after the system reclaimed the old one) gets the shell's title again.
+    Application.android.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) => {
+      this.#applyTitle(args.activity);
+    });
+  }
+
+  scheduleFrame(callback: () => void): void {
+    android.view.Choreographer.getInstance().postFrameCallback(
+      new android.view.Choreographer.FrameCallback({ doFrame: () => callback() }),
+    );
+  }
+
+  render(layout: ScreenLayout): void {
+    const look = screenLook(layout);
+    this.#page.backgroundColor = new Color(look.pageBackground);
+    this.#placeWebView(layout.webView.controller);
+    if (this.#shownWebView) this.#shownWebView.view.visibility = look.webViewVisibility;
+    if (look.overlay) this.#showOverlay(look.overlay);
+    else this.#overlay.visibility = 'collapse';
+  }
+
+  /**
+   * The title is what the system shows for the running app (recent apps).
+   * The locales are fixed by the build (the only resources are en-US) and
+   * NativeScript draws no debug marking, so neither needs a call here.
+   */
+  applyShell(shell: ShellSettings): void {
+    this.#title = shell.title;
+    const activity = Application.android.foregroundActivity ?? Application.android.startActivity;
+    if (activity) this.#applyTitle(activity);
+  }
+
+  showMessage(text: string): void {
+    const snackbar = new SnackBar();
+    this.#snackbar = snackbar;
+    void Promise.resolve()
+      .then(() => snackbar.showSnack({ message: text, hideDelay: snackbarUntilDismissed, view: this.#region }))
+      .catch(() => {
+        // A message that cannot be shown is dropped; the queue goes on.
+      });
+  }
+
+  hideMessage(): void {
+    const snackbar = this.#snackbar;
+    this.#snackbar = null;
+    if (snackbar)
+      void Promise.resolve()
+        .then(() => snackbar.dismiss())
+        .catch(() => {});
+  }
+
+  /**
+   * NativeScript raises the full-screen page's back presses here too: while
+   * a page is full screen, back leaves full screen and is not the screen's.
+   */
+  interceptBack(onBack: () => void): () => void {
+    const listener = (args: AndroidActivityBackPressedEventData): void => {
+      args.cancel = true;
+      if (this.#shownWebView?.leaveFullScreen()) return;
+      onBack();
+    };
+    Application.android.on(AndroidApplication.activityBackPressedEvent, listener);
+    return () => Application.android.off(AndroidApplication.activityBackPressedEvent, listener);
+  }
+
+  #applyTitle(activity: androidx.appcompat.app.AppCompatActivity): void {
+    if (this.#title === null) return;
+    activity.setTitle(this.#title);
+    activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(this.#title));
+  }
+
+  /** The web view goes below the overlay, once; a controller of no Android web view shows nothing. */
+  #placeWebView(controller: unknown): void {
+    if (!(controller instanceof AndroidWebViewController) || controller === this.#shownWebView) return;
+    if (this.#shownWebView) this.#region.removeChild(this.#shownWebView.view);
+    this.#region.insertChild(controller.view, 0);
+    this.#shownWebView = controller;
+  }
+
+  #showOverlay(look: OverlayLook): void {
+    this.#overlay.backgroundColor = new Color(look.background);
+    this.#indicator.color = new Color(look.indicatorColor);
+    style(this.#headline, look.headline, look.headlineStyle);
+    this.#headline.marginTop = look.gapAfterIndicator;
+    style(this.#status, look.status, look.statusStyle);
+    this.#status.marginTop = look.gapAfterHeadline;
+    this.#overlay.visibility = 'visible';
+  }
+}
+
+function style(label: Label, text: string, look: NativeTextStyle): void {
+  label.text = text;
+  label.fontSize = look.fontSize;
+  label.fontWeight = look.fontWeight;
+  label.color = new Color(look.color);
+}
+
+/** One-shot timers on the main looper, where every callback of the app runs. */
+export class AndroidClock implements Clock {
+  readonly #handler = new android.os.Handler(android.os.Looper.getMainLooper());
+
+  setTimer(delayMs: number, callback: () => void): Timer {
+    const handler = this.#handler;
+    let pending = true;
+    const runnable = new java.lang.Runnable({
+      run() {
+        if (!pending) return;
+        pending = false;
+        callback();
+      },
+    });
+    handler.postDelayed(runnable, delayMs);
+    return {
+      cancel() {
+        if (!pending) return;
+        pending = false;
+        handler.removeCallbacks(runnable);
+      },
+    };
+  }
+}

@@ -1,0 +1,348 @@
+import { View } from '@nativescript/core';
+import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
+import { answerPagePermissionRequest } from '../../core/device/permissions.js';
+import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import {
+  webViewCreationSettings,
+  type FileChooserHook,
+  type FileChooserRequest,
+  type NavigationCallbacks,
+  type PagePermissionHook,
+  type PagePermissionRequest,
+  type ResourceError,
+  type WebViewController,
+  type WebViewFactory,
+  type WebViewSettingName,
+} from '../../core/platform/web-view.js';
+import type { HeldPermissions } from './permissions.js';
+import { createNativeClients, type NativeClients } from './web-view-clients.js';
+import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/translate.js';
+
+type NativeWebView = android.webkit.WebView;
+
+/** Each creation setting as its own typed call, applied in the seam's order. */
+const applySetting: Readonly<
+  Record<WebViewSettingName, (settings: android.webkit.WebSettings, value: boolean) => void>
+> = {
+  setDomStorageEnabled: (s, v) => s.setDomStorageEnabled(v),
+  setJavaScriptCanOpenWindowsAutomatically: (s, v) => s.setJavaScriptCanOpenWindowsAutomatically(v),
+  setSupportMultipleWindows: (s, v) => s.setSupportMultipleWindows(v),
+  setLoadWithOverviewMode: (s, v) => s.setLoadWithOverviewMode(v),
+  setUseWideViewPort: (s, v) => s.setUseWideViewPort(v),
+  setDisplayZoomControls: (s, v) => s.setDisplayZoomControls(v),
+  setBuiltInZoomControls: (s, v) => s.setBuiltInZoomControls(v),
+};
+
+export class AndroidWebViewFactory implements WebViewFactory {
+  readonly #permissions: HeldPermissions;
+
+  /** `permissions` are asked for when a page wants the camera or microphone and the app lacks them. */
+  constructor(permissions: HeldPermissions) {
+    this.#permissions = permissions;
+  }
+
+  create(): AndroidWebViewController {
+    return new AndroidWebViewController(this.#permissions);
+  }
+}
+
+/**
+ * The controller of one `android.webkit.WebView`. The native view exists only
+ * once the screen is in a window, so operations issued before that wait in
+ * order and run, still in order, right after the view has been configured.
+ * The settings the app applied are kept, so a web view made anew for a new
+ * activity is configured the same way and gets its history back.
+ */
+export class AndroidWebViewController implements WebViewController {
+  readonly view: PortalWebView;
+  /** What the native clients ask; null until installed. */
+  callbacks: NavigationCallbacks | null = null;
+  fileChooserHook: FileChooserHook | null = null;
+  pagePermissionHook: PagePermissionHook | null = null;
+
+  readonly #gate: NavigationGate;
+  readonly #permissions: HeldPermissions;
+  /** The main-frame load under way has failed: the web view's own error page is not a page of the portal. */
+  #mainFrameFailed = false;
+  #native: NativeWebView | null = null;
+  #clients: NativeClients | null = null;
+  #pending: Array<(webView: NativeWebView) => void> = [];
+  #javaScriptEnabled: boolean | null = null;
+  #backgroundColor: number | null = null;
+  #savedState: android.os.Bundle | null = null;
+  #fullScreen: {
+    readonly page: NativeContentView;
+    readonly callback: android.webkit.WebChromeClient.CustomViewCallback;
+  } | null = null;
+
+  constructor(permissions: HeldPermissions) {
+    this.#permissions = permissions;
+    this.view = new PortalWebView(this);
+    this.#gate = new NavigationGate((url, headers) => this.#loadNow(url, headers));
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this.#run((webView) => {
+      this.#javaScriptEnabled = enabled;
+      webView.getSettings().setJavaScriptEnabled(enabled);
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#run((webView) => {
+      this.#backgroundColor = argb;
+      webView.setBackgroundColor(androidColorInt(argb));
+    });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.#run((webView) => {
+      this.callbacks = callbacks;
+      this.#installNavigationClients(webView);
+    });
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    return this.#run((webView) => loadInto(webView, url, headers));
+  }
+
+  reload(): Promise<void> {
+    return this.#run((webView) => webView.reload());
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#run((webView) => webView.canGoBack());
+  }
+
+  goBack(): Promise<void> {
+    return this.#run((webView) => webView.goBack());
+  }
+
+  async evaluateJavascript(script: string): Promise<void> {
+    await this.#run(
+      (webView) =>
+        new Promise<void>((resolve) => {
+          webView.evaluateJavascript(
+            script,
+            new android.webkit.ValueCallback<string>({ onReceiveValue: () => resolve() }),
+          );
+        }),
+    );
+  }
+
+  setFileChooserHook(hook: FileChooserHook): Promise<void> {
+    return this.#run(() => {
+      this.fileChooserHook = hook;
+    });
+  }
+
+  setPagePermissionHook(hook: PagePermissionHook): Promise<void> {
+    return this.#run(() => {
+      this.pagePermissionHook = hook;
+    });
+  }
+
+  // --- What the native clients call -----------------------------------------
+
+  /** A navigation the web view stopped (or a download or new window it detected), for the policy to decide. */
+  offer(navigation: OfferedNavigation): void {
+    const callbacks = this.callbacks;
+    this.#gate.offer(callbacks ? (url) => callbacks.decideNavigation(url) : null, navigation);
+  }
+
+  pageStarted(url: string): void {
+    this.#mainFrameFailed = false;
+    this.callbacks?.onPageStarted(url);
+  }
+
+  /**
+   * Android finishes its own error page after a main-frame error (started,
+   * error, finished): that finish is not reported, so the screen keeps
+   * waiting for the network rather than showing the error page.
+   */
+  pageFinished(url: string): void {
+    if (this.#mainFrameFailed) return;
+    this.callbacks?.onPageFinished(url);
+  }
+
+  resourceError(error: ResourceError): void {
+    if (error.isForMainFrame) this.#mainFrameFailed = true;
+    this.callbacks?.onResourceError(error);
+  }
+
+  answerFileChooser(request: FileChooserRequest): Promise<readonly string[]> {
+    return answerFileChooserRequest(this.fileChooserHook, request);
+  }
+
+  /**
+   * The shared answer, cut down to what the app itself holds: a camera or
+   * microphone the app lacks is asked for first (one system dialog), and a
+   * resource whose permission is still missing afterwards is not granted.
+   */
+  async answerPagePermission(request: PagePermissionRequest): Promise<readonly string[]> {
+    const granted = answerPagePermissionRequest(this.pagePermissionHook, request);
+    const needed = runtimePermissionsOfResources(granted);
+    if (needed.length === 0) return granted;
+    let held: ReadonlySet<string>;
+    try {
+      held = await this.#permissions.hold(needed);
+    } catch {
+      held = new Set();
+    }
+    return resourcesBackedBy(granted, held);
+  }
+
+  /** The page's full-screen content (a video's full-screen button) on a full-screen page above the screen. */
+  showFullScreen(content: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
+    this.hideFullScreen();
+    const page = new NativeContentView(content);
+    const shown = { page, callback };
+    this.#fullScreen = shown;
+    this.view.showModal(page, {
+      context: null,
+      fullscreen: true,
+      animated: false,
+      // Closed by the system (back goes through leaveFullScreen first): tell the web view, which then leaves full screen.
+      closeCallback: () => {
+        if (this.#fullScreen !== shown) return;
+        this.#fullScreen = null;
+        callback.onCustomViewHidden();
+      },
+    });
+  }
+
+  /**
+   * The system back button while a full-screen page is shown: the web view is
+   * told to leave full screen, and the press does nothing else. False when
+   * nothing is shown full screen.
+   */
+  leaveFullScreen(): boolean {
+    const shown = this.#fullScreen;
+    if (!shown) return false;
+    this.#fullScreen = null;
+    shown.page.closeModal();
+    shown.callback.onCustomViewHidden();
+    return true;
+  }
+
+  /** The page left full screen by itself. */
+  hideFullScreen(): void {
+    const shown = this.#fullScreen;
+    if (!shown) return;
+    this.#fullScreen = null;
+    shown.page.closeModal();
+  }
+
+  // --- Native view lifecycle, driven by PortalWebView -------------------------
+
+  /** @internal The native web view has been created: configure it, then carry out what waited. */
+  _attach(webView: NativeWebView): void {
+    const settings = webView.getSettings();
+    for (const [name, value] of webViewCreationSettings) applySetting[name](settings, value);
+    const clients = createNativeClients(this);
+    this.#clients = clients;
+    webView.setWebChromeClient(clients.chrome);
+    // A web view made again (a new activity) takes over what the first one was told.
+    if (this.#javaScriptEnabled !== null) settings.setJavaScriptEnabled(this.#javaScriptEnabled);
+    if (this.#backgroundColor !== null) webView.setBackgroundColor(androidColorInt(this.#backgroundColor));
+    this.#native = webView;
+    if (this.callbacks) this.#installNavigationClients(webView);
+    if (this.#savedState) {
+      webView.restoreState(this.#savedState);
+      this.#savedState = null;
+    }
+    const pending = this.#pending;
+    this.#pending = [];
+    for (const operation of pending) operation(webView);
+  }
+
+  /** @internal The native web view goes: later callbacks from its clients find no controller. */
+  _detach(webView: NativeWebView): void {
+    this.hideFullScreen();
+    this.#clients?.release();
+    this.#clients = null;
+    const state = new android.os.Bundle();
+    if (webView.saveState(state) !== null) this.#savedState = state;
+    this.#native = null;
+  }
+
+  #installNavigationClients(webView: NativeWebView): void {
+    if (!this.#clients) return;
+    webView.setWebViewClient(this.#clients.page);
+    webView.setDownloadListener(this.#clients.download);
+  }
+
+  /** The gate's load of an allowed navigation; it is never offered to the policy again. */
+  #loadNow(url: string, headers: Readonly<Record<string, string>>): void {
+    if (this.#native) loadInto(this.#native, url, headers);
+  }
+
+  #run<T>(operation: (webView: NativeWebView) => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const task = (webView: NativeWebView): void => {
+        try {
+          resolve(operation(webView));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (this.#native && this.#pending.length === 0) task(this.#native);
+      else this.#pending.push(task);
+    });
+  }
+}
+
+function loadInto(webView: NativeWebView, url: string, headers: Readonly<Record<string, string>>): void {
+  const extra = new java.util.HashMap<string, string>();
+  for (const [name, value] of Object.entries(headers)) extra.put(name, value);
+  webView.loadUrl(url, extra);
+}
+
+/** The NativeScript view that owns the one native web view of a controller. */
+export class PortalWebView extends View {
+  declare nativeViewProtected: NativeWebView;
+  readonly #controller: AndroidWebViewController;
+
+  constructor(controller: AndroidWebViewController) {
+    super();
+    this.#controller = controller;
+  }
+
+  override createNativeView(): NativeWebView {
+    return new android.webkit.WebView(this._context as android.content.Context);
+  }
+
+  override initNativeView(): void {
+    super.initNativeView();
+    this.#controller._attach(this.nativeViewProtected);
+  }
+
+  override disposeNativeView(): void {
+    const webView = this.nativeViewProtected;
+    if (webView) {
+      this.#controller._detach(webView);
+      webView.destroy();
+    }
+    super.disposeNativeView();
+  }
+}
+
+/** A native view handed over by Android (the web view's full-screen content), as a NativeScript view. */
+class NativeContentView extends View {
+  readonly #content: android.view.View;
+
+  constructor(content: android.view.View) {
+    super();
+    this.#content = content;
+  }
+
+  override createNativeView(): android.view.View {
+    return this.#content;
+  }
+
+  override disposeNativeView(): void {
+    const parent = this.#content.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.#content);
+    super.disposeNativeView();
+  }
+}

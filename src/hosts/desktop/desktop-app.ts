@@ -1,0 +1,233 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { main } from '../../core/app/main.js';
+import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
+import { parseUrl } from '../../core/navigation/url.js';
+import type { ScreenLayout } from '../../core/screen/layout.js';
+import type { ExternalOpener } from '../../core/platform/external-opener.js';
+import type { FileOpener } from '../../core/platform/file-opener.js';
+import type { FilePicker } from '../../core/platform/file-picker.js';
+import type { HttpClient } from '../../core/platform/http-client.js';
+import type { RuntimePermissionService } from '../../core/platform/permissions.js';
+import { NodeDirectories } from './directories.js';
+import { NodeFileOpener } from './file-opener.js';
+import { NodeHttpClient } from './http-exchange.js';
+import { chromiumArgs, findChromium, loopbackAddress, phoneScreen } from './chromium-launch.js';
+import { ChromiumWebView, ChromiumWebViewFactory } from './web-view.js';
+import { DesktopPermissionService } from './permissions.js';
+import { DialogFilePicker } from './file-picker.js';
+import { DesktopToolkit, type ToolkitEvent } from './toolkit.js';
+import { TimerClock } from './clock.js';
+
+export interface DesktopAppOptions {
+  /** The build setting to run with, in lower case. */
+  readonly portalHost: string;
+  /** "127.0.0.1:8443": where `portalHost` resolves. Loopback only; every host not mapped then resolves to nothing. */
+  readonly portalAddress?: string;
+  /** Further host names mapped to loopback addresses, as `portalAddress` maps the portal (a second site, say). */
+  readonly hostMap?: Readonly<Record<string, string>>;
+  /** PEM of the one certificate to trust, by the browser and by the downloads alike. */
+  readonly trustedCertificate?: string;
+  readonly documentsDirectory: string;
+  /** Default true. */
+  readonly headless?: boolean;
+  /** Default: a zenity dialog. */
+  readonly filePicker?: FilePicker;
+  /** Default: xdg-open. */
+  readonly fileOpener?: FileOpener;
+  /** What stands for the phone's other apps; default: nothing beyond the 'openedOutside' event. */
+  readonly openOutside?: (url: string) => Promise<void>;
+  /** Default: the desktop's, which has nothing to ask. */
+  readonly permissions?: RuntimePermissionService;
+  /** Default 412 x 915, a phone's screen in logical pixels. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
+  readonly chromiumPath?: string;
+  /** Where the console line of a failed registration goes; default console.error. */
+  readonly log?: (line: string) => void;
+}
+
+/** What the screen draws (layouts and messages, from the toolkit), and what the app does. */
+export type DesktopEvent =
+  | ToolkitEvent
+  | { readonly type: 'navigation'; readonly url: string; readonly verdict: 'allow' | 'block' }
+  | {
+      readonly type: 'download';
+      readonly url: string;
+      readonly path: string;
+      readonly state: 'started' | 'done' | 'failed';
+    }
+  | { readonly type: 'opened'; readonly path: string }
+  /** A link the app handed to the system (a call, a mail, a plain-http page). */
+  | { readonly type: 'openedOutside'; readonly url: string };
+
+export interface DesktopApp {
+  /** The web view's page. */
+  readonly page: Page;
+  readonly documentsDirectory: string;
+  /** What the screen shows now: the overlay is null or carries its status line. */
+  layout(): ScreenLayout;
+  /** Transient messages shown so far, in order. */
+  messages(): readonly string[];
+  /** The system back button; resolves once the web view has carried out what the press asked of it. */
+  back(): Promise<void>;
+  /** Disposes the screen, then the browser. */
+  close(): Promise<void>;
+  onEvent(listener: (event: DesktopEvent) => void): () => void;
+  /** false: every request to the portal host, the browser's and the downloads', fails as if the network were gone. */
+  setPortalReachable(reachable: boolean): Promise<void>;
+}
+
+export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
+
+/**
+ * Runs the app (the same `MyApp` and `_WebViewScreenState` as on Android) on
+ * Debian's Chromium: one page stands in for the web view, the Node services
+ * do the downloads.
+ */
+export async function launchDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const portalHost = options.portalHost.toLowerCase();
+  const executablePath = findChromium(options.chromiumPath);
+  const hostMap: Record<string, string> | undefined =
+    options.portalAddress === undefined
+      ? undefined
+      : { ...options.hostMap, [portalHost]: loopbackAddress(options.portalAddress) };
+  if (hostMap === undefined && options.hostMap !== undefined) {
+    throw new Error('hostMap needs portalAddress: mapped hosts are for a portal on loopback');
+  }
+
+  const listeners = new Set<(event: DesktopEvent) => void>();
+  const emit = (event: DesktopEvent): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  };
+
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
+    // Scrollbars as a phone's web view has them, until the page script hides them.
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+    // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    // No viewport of Playwright's: the web view emulates the phone itself.
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+    const page = await context.newPage();
+    const view = await ChromiumWebView.attach(page, {
+      onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+      screen: options.viewport ?? defaultViewport,
+    });
+
+    const toolkit = new DesktopToolkit();
+    toolkit.onEvent((event) => emit(event));
+
+    let portalReachable = true;
+    const clientOptions = {
+      ...(options.trustedCertificate !== undefined ? { ca: options.trustedCertificate } : {}),
+      ...(hostMap !== undefined ? { hostMap, unmappedHosts: 'refuse' as const } : {}),
+    };
+    const createHttpClient = (): HttpClient => {
+      const client = new NodeHttpClient(clientOptions);
+      return {
+        async download(url, targetPath) {
+          emit({ type: 'download', url, path: targetPath, state: 'started' });
+          try {
+            // The host the download client will connect to, as it parses the URL.
+            if (!portalReachable && parseUrl(url)?.host === portalHost)
+              throw new Error(`${portalHost}: network unreachable`);
+            await client.download(url, targetPath);
+          } catch (error) {
+            emit({ type: 'download', url, path: targetPath, state: 'failed' });
+            throw error;
+          }
+          emit({ type: 'download', url, path: targetPath, state: 'done' });
+        },
+      };
+    };
+    const opener = options.fileOpener ?? new NodeFileOpener();
+    const fileOpener: FileOpener = {
+      open(path) {
+        emit({ type: 'opened', path });
+        return opener.open(path);
+      },
+    };
+
+    const openOutside = options.openOutside;
+    const externalOpener: ExternalOpener = {
+      async open(url) {
+        emit({ type: 'openedOutside', url });
+        await openOutside?.(url);
+      },
+      // As the phone's network security configuration has it: no host in cleartext.
+      isCleartextPermitted: () => false,
+    };
+
+    const log = options.log ?? ((line: string) => console.error(line));
+    const registered = registerPlatformIntegrations(
+      {
+        directories: () => new NodeDirectories(options.documentsDirectory),
+        webView: () => new ChromiumWebViewFactory(view),
+      },
+      log,
+    );
+    const running = main({
+      ...registered,
+      portalHost,
+      toolkit,
+      clock: new TimerClock(),
+      createHttpClient,
+      fileOpener,
+      externalOpener,
+      filePicker: options.filePicker ?? new DialogFilePicker(),
+      permissions: options.permissions ?? new DesktopPermissionService(),
+      log,
+    });
+
+    let closed: Promise<void> | null = null;
+    return {
+      page,
+      documentsDirectory: options.documentsDirectory,
+      layout() {
+        const layout = toolkit.layout;
+        if (layout === null) throw new Error('the screen has not been laid out');
+        return layout;
+      },
+      messages: () => toolkit.messages,
+      async back() {
+        toolkit.pressBack();
+        // The press asks whether the web view can go back, then maybe goes back: wait for both.
+        await new Promise((resolve) => setImmediate(resolve));
+        await view.whenIdle();
+        await new Promise((resolve) => setImmediate(resolve));
+        await view.whenIdle();
+      },
+      close() {
+        closed ??= (async () => {
+          running.dispose();
+          view.close();
+          await browser.close();
+        })();
+        return closed;
+      },
+      onEvent(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      async setPortalReachable(reachable) {
+        portalReachable = reachable;
+        await view.setUnreachableHosts(reachable ? [] : [portalHost]);
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}

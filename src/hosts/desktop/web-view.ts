@@ -1,0 +1,640 @@
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
+import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
+import { answerPagePermissionRequest } from '../../core/device/permissions.js';
+import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import {
+  webViewCreationSettings,
+  type FileChooserHook,
+  type FileChooserRequest,
+  type NavigationCallbacks,
+  type PagePermissionHook,
+  type WebViewController,
+  type WebViewFactory,
+  type WebViewSettingName,
+} from '../../core/platform/web-view.js';
+import { androidWebViewUserAgent, androidWebViewUserAgentMetadata, phoneScreen } from './chromium-launch.js';
+import { isDownloadResponse } from './download-detection.js';
+import {
+  audioCaptureResource,
+  mediaRequestBinding,
+  newWindowBinding,
+  pageBridgeScript,
+  videoCaptureResource,
+} from './page-bridge.js';
+
+export interface ChromiumWebViewOptions {
+  /** Told of every navigation offered to the policy, with its verdict. */
+  readonly onNavigationOffered?: (navigation: OfferedNavigation, verdict: 'allow' | 'block') => void;
+  /** The phone's screen in logical pixels; default 412 x 915. */
+  readonly screen?: { readonly width: number; readonly height: number };
+}
+
+/**
+ * How Chromium meets each creation setting: by its mobile viewport, or by a behaviour of its own that it always
+ * has. The mobile viewport is the wide viewport and overview in one: a page without a viewport tag is laid out
+ * 980 px wide and zoomed out to fit; neither can be had without the other.
+ */
+const chromiumSettings: Readonly<Record<WebViewSettingName, 'mobile viewport' | boolean>> = {
+  setDomStorageEnabled: true,
+  // Windows the page opens reach the page bridge, which offers them as navigations of this web view.
+  setJavaScriptCanOpenWindowsAutomatically: true,
+  setSupportMultipleWindows: true,
+  setLoadWithOverviewMode: 'mobile viewport',
+  setUseWideViewPort: 'mobile viewport',
+  // The user can always pinch, and Chromium draws no zoom buttons.
+  setDisplayZoomControls: false,
+  setBuiltInZoomControls: true,
+};
+
+/** Whether the creation settings ask for Chromium's mobile viewport; a setting Chromium cannot meet is refused. */
+function mobileViewport(): boolean {
+  const wanted = new Set<boolean>();
+  for (const [name, value] of webViewCreationSettings) {
+    const met = chromiumSettings[name];
+    if (met === 'mobile viewport') wanted.add(value);
+    else if (met !== value) throw new Error(`Chromium cannot emulate ${name}(${value})`);
+  }
+  if (wanted.size > 1) throw new Error('Chromium has one mobile viewport for wide viewport and overview');
+  return wanted.has(true);
+}
+
+/** The isolated world in which the web view watches full screen, out of the page's reach, and its binding. */
+const fullScreenWorld = '__kavoroFullScreen';
+const fullScreenBinding = '__kavoroFullScreenChanged';
+const fullScreenWatchScript = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(fullScreenBinding)}];
+  document.addEventListener('fullscreenchange', () => report(String(document.fullscreenElement !== null)));
+})();`;
+
+/** A load the app ordered itself: its main-frame request goes on without the policy. */
+interface OwnLoad {
+  /** The URL without fragment; null for a reload or a history step, whose URL the engine picks. */
+  readonly url: string | null;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+// The parts of the DevTools protocol's payloads read here.
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: ReadonlyArray<{ name: string; value: string }>;
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+}
+interface NavigatedFrame {
+  readonly frame: {
+    readonly parentId?: string;
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly unreachableUrl?: string;
+  };
+}
+interface FailedLoading {
+  readonly requestId: string;
+  readonly errorText: string;
+  readonly canceled?: boolean;
+}
+interface HistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+type FailReason = 'Aborted' | 'InternetDisconnected';
+type PermissionSetting = 'granted' | 'denied';
+
+const mediaPermissions: ReadonlyArray<readonly [resource: string, permission: string]> = [
+  [videoCaptureResource, 'camera'],
+  [audioCaptureResource, 'microphone'],
+];
+
+const ignore = (): void => {};
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split('#')[0]!;
+  }
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * The web view seam on one Chromium page, driven over the DevTools protocol.
+ *
+ * Main-frame document requests pass the Fetch domain: those the page starts
+ * are stopped (failed as aborted, so the current document stays) and offered
+ * to the policy through a `NavigationGate`; the app's own loads, reloads and
+ * history steps go on, but a server redirect of any of them is stopped and
+ * offered; responses that are downloads are stopped and offered too, so the
+ * browser never downloads anything itself. Page events come from
+ * the same DevTools session, in the order the engine raises them.
+ */
+export class ChromiumWebView implements WebViewController {
+  readonly page: Page;
+  readonly #session: CDPSession;
+  readonly #browserSession: CDPSession;
+  readonly #browserContextId: string | undefined;
+  readonly #mainFrameId: string;
+  readonly #initialEntryId: number | undefined;
+  readonly #options: ChromiumWebViewOptions;
+  readonly #gate: NavigationGate;
+
+  #callbacks: NavigationCallbacks | null = null;
+  #fileChooserHook: FileChooserHook | null = null;
+  #pagePermissionHook: PagePermissionHook | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  #pending = 0;
+  #ownLoads: OwnLoad[] = [];
+  /** Requests of the main frame and the frames in it: network id → whether it is the main frame's document. */
+  #mainFrameRequests = new Map<string, boolean>();
+  #currentUrl = 'about:blank';
+  #showingErrorPage = false;
+  #unreachableHosts = new Set<string>();
+  /** The page is full screen, as last reported. */
+  #fullScreen = false;
+  #closed = false;
+
+  private constructor(
+    page: Page,
+    session: CDPSession,
+    browserSession: CDPSession,
+    ids: { browserContextId: string | undefined; mainFrameId: string; initialEntryId: number | undefined },
+    options: ChromiumWebViewOptions,
+  ) {
+    this.page = page;
+    this.#session = session;
+    this.#browserSession = browserSession;
+    this.#browserContextId = ids.browserContextId;
+    this.#mainFrameId = ids.mainFrameId;
+    this.#initialEntryId = ids.initialEntryId;
+    this.#options = options;
+    this.#gate = new NavigationGate((url, headers) => void this.loadUrl(url, headers).catch(ignore));
+  }
+
+  /** Takes over a fresh page: interception, page events, bindings, the file chooser and the location refusal. */
+  static async attach(page: Page, options: ChromiumWebViewOptions = {}): Promise<ChromiumWebView> {
+    const context = page.context();
+    const session = await context.newCDPSession(page);
+    const browser = context.browser();
+    if (browser === null) throw new Error('the page must belong to a launched browser');
+    const browserSession = await browser.newBrowserCDPSession();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const history = await session.send('Page.getNavigationHistory');
+    const view = new ChromiumWebView(
+      page,
+      session,
+      browserSession,
+      {
+        browserContextId: targetInfo.browserContextId,
+        mainFrameId: frameTree.frame.id,
+        initialEntryId: history.entries[0]?.url === 'about:blank' ? history.entries[0].id : undefined,
+      },
+      options,
+    );
+    await view.#install();
+    return view;
+  }
+
+  async #install(): Promise<void> {
+    const session = this.#session;
+    await this.#emulatePhone();
+    session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event).catch(ignore));
+    session.on('Fetch.authRequired', (event) => {
+      // No prompt and no credentials: the page gets what the server sends without them.
+      void session
+        .send('Fetch.continueWithAuth', {
+          requestId: event.requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(ignore);
+    });
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.frameId !== undefined) this.#noteRequest(event.requestId, event.frameId, event.type);
+    });
+    session.on('Network.loadingFailed', (event) => this.#onLoadingFailed(event));
+    session.on('Network.loadingFinished', (event) => this.#mainFrameRequests.delete(event.requestId));
+    session.on('Page.frameNavigated', (event) => this.#onFrameNavigated(event));
+    session.on('Page.loadEventFired', () => this.#onLoad());
+    session.on('Page.windowOpen', (event) => this.#offer({ url: event.url, kind: 'new-window' }));
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === fullScreenBinding) this.#onFullScreenChanged(event.payload === 'true');
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: fullScreenBinding, executionContextName: fullScreenWorld });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullScreenWatchScript,
+      worldName: fullScreenWorld,
+      runImmediately: true,
+    });
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await this.#enableFetch();
+
+    // A window that slipped past the page bridge (a middle click, a form aimed at _blank) is closed at once;
+    // its URL was offered through Page.windowOpen.
+    this.page.on('popup', (popup) => void popup.close().catch(ignore));
+    this.page.on('filechooser', (chooser) => void this.#answerFileChooser(chooser));
+    await this.page.exposeBinding(newWindowBinding, (_source, url: unknown) => {
+      if (typeof url === 'string') this.#offer({ url, kind: 'new-window' });
+    });
+    await this.page.exposeBinding(mediaRequestBinding, ({ frame }, resources: unknown) =>
+      this.#answerMediaRequest(frame, Array.isArray(resources) ? resources.filter((r) => typeof r === 'string') : []),
+    );
+    await this.page.addInitScript(pageBridgeScript);
+    // The location is refused to every page, every time, and the refusal is never asked of anyone.
+    await this.#setPermission('geolocation', 'denied');
+  }
+
+  /**
+   * The phone as Chromium can emulate it, in force before the first load: the screen and its pixel ratio, touch,
+   * the creation settings, and the system WebView's user agent with this engine's version.
+   */
+  async #emulatePhone(): Promise<void> {
+    const session = this.#session;
+    const screen = this.#options.screen ?? phoneScreen;
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: phoneScreen.deviceScaleFactor,
+      mobile: mobileViewport(),
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    });
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const version = this.page.context().browser()?.version() ?? '';
+    await session.send('Emulation.setUserAgentOverride', {
+      userAgent: androidWebViewUserAgent(version),
+      platform: 'Linux armv8l',
+      userAgentMetadata: androidWebViewUserAgentMetadata(version),
+    });
+  }
+
+  async #enableFetch(): Promise<void> {
+    const patterns: Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }> = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ];
+    // While some host is unreachable, every request is looked at, so that the pages' sub-resources fail too.
+    if (this.#unreachableHosts.size > 0) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    await this.#session.send('Fetch.enable', { patterns, handleAuthRequests: true });
+  }
+
+  /** Makes every request to `hosts` fail as if the network were gone (empty: all reachable again). */
+  async setUnreachableHosts(hosts: Iterable<string>): Promise<void> {
+    this.#unreachableHosts = new Set([...hosts].map((h) => h.toLowerCase()));
+    await this.#enableFetch();
+  }
+
+  /** Resolves once every operation issued so far has been carried out. */
+  async whenIdle(): Promise<void> {
+    while (this.#pending > 0) await this.#queue;
+  }
+
+  /** Leaves full screen, as the back button on the full-screen page asks (Android: the custom view's callback). */
+  exitFullScreen(): Promise<void> {
+    return this.#serial(async () => {
+      await this.#session.send('Runtime.evaluate', {
+        expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',
+        awaitPromise: true,
+      });
+    });
+  }
+
+  /** Stops reacting to the engine; the page goes with its browser. */
+  close(): void {
+    this.#closed = true;
+    this.#callbacks = null;
+    this.#fileChooserHook = null;
+    this.#pagePermissionHook = null;
+  }
+
+  // The seam: each operation runs after the ones issued before it.
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this.#serial(async () => {
+      await this.#session.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#serial(async () => {
+      const color = {
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      };
+      await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.#serial(async () => {
+      if (!this.#closed) this.#callbacks = callbacks;
+    });
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    return this.#serial(async () => {
+      const own: OwnLoad = { url: withoutFragment(url), headers };
+      this.#ownLoads.push(own);
+      const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+      try {
+        // Page.navigate answers once the request has been let through (or has failed), so `own` is spent by then.
+        await this.#session.send('Page.navigate', { url, ...(referrer !== undefined ? { referrer } : {}) });
+      } finally {
+        this.#forget(own);
+      }
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.#serial(async () => {
+      this.#ownLoads.push({ url: null, headers: {} });
+      await this.#session.send('Page.reload', {});
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#serial(async () => (await this.#previousEntry()) !== null);
+  }
+
+  goBack(): Promise<void> {
+    return this.#serial(async () => {
+      const previous = await this.#previousEntry();
+      if (previous === null) return;
+      this.#ownLoads.push({ url: null, headers: {} });
+      await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    });
+  }
+
+  evaluateJavascript(script: string): Promise<void> {
+    return this.#serial(async () => {
+      const { exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: true,
+      });
+      if (exceptionDetails !== undefined) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+    });
+  }
+
+  setFileChooserHook(hook: FileChooserHook): Promise<void> {
+    return this.#serial(async () => {
+      if (!this.#closed) this.#fileChooserHook = hook;
+    });
+  }
+
+  setPagePermissionHook(hook: PagePermissionHook): Promise<void> {
+    return this.#serial(async () => {
+      if (!this.#closed) this.#pagePermissionHook = hook;
+    });
+  }
+
+  #serial<T>(operation: () => Promise<T>): Promise<T> {
+    this.#pending++;
+    const run = this.#queue.then(operation);
+    const settled = run.then(
+      () => void this.#pending--,
+      () => void this.#pending--,
+    );
+    this.#queue = settled;
+    return run;
+  }
+
+  async #previousEntry(): Promise<HistoryEntry | null> {
+    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
+    // A fresh page starts on about:blank; that entry is not part of the portal's history.
+    const first = entries[0]?.id === this.#initialEntryId ? 1 : 0;
+    return currentIndex > first ? (entries[currentIndex - 1] ?? null) : null;
+  }
+
+  #forget(own: OwnLoad): void {
+    const index = this.#ownLoads.indexOf(own);
+    if (index >= 0) this.#ownLoads.splice(index, 1);
+  }
+
+  /** Takes the own load that `url` carries out, if it is one. */
+  #takeOwnLoad(url: string): OwnLoad | null {
+    const target = withoutFragment(url);
+    const own = this.#ownLoads.find((o) => o.url === target) ?? this.#ownLoads.find((o) => o.url === null);
+    if (own === undefined) return null;
+    this.#forget(own);
+    return own;
+  }
+
+  #offer(navigation: OfferedNavigation): 'allow' | 'block' {
+    if (this.#closed) return 'block';
+    const callbacks = this.#callbacks;
+    const verdict = this.#gate.offer(callbacks ? (url) => callbacks.decideNavigation(url) : null, navigation);
+    this.#options.onNavigationOffered?.(navigation, verdict);
+    return verdict;
+  }
+
+  // Interception.
+
+  #noteRequest(requestId: string, frameId: string, type: string | undefined): void {
+    if (type === 'Document' && frameId === this.#mainFrameId) this.#mainFrameRequests.set(requestId, true);
+    else if (!this.#mainFrameRequests.has(requestId)) this.#mainFrameRequests.set(requestId, false);
+  }
+
+  async #onRequestPaused(event: PausedRequest): Promise<void> {
+    const { requestId, request, frameId, resourceType } = event;
+    const session = this.#session;
+    const fail = (errorReason: FailReason) => session.send('Fetch.failRequest', { requestId, errorReason });
+    const goOn = () => session.send('Fetch.continueRequest', { requestId });
+    if (event.networkId !== undefined) this.#noteRequest(event.networkId, frameId, resourceType);
+    const isMainFrameDocument = resourceType === 'Document' && frameId === this.#mainFrameId;
+    const unreachable = () => this.#unreachableHosts.has(hostOf(request.url) ?? '');
+
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      // Response stage: only main-frame documents are looked at again, for downloads.
+      const headers = event.responseHeaders ?? [];
+      if (
+        isMainFrameDocument &&
+        event.responseStatusCode !== undefined &&
+        isDownloadResponse(headers, event.responseStatusCode)
+      ) {
+        await fail('Aborted');
+        this.#offer({ url: request.url + (request.urlFragment ?? ''), kind: 'download' });
+        return;
+      }
+      await goOn();
+      return;
+    }
+
+    if (!isMainFrameDocument || request.method !== 'GET') {
+      // Sub-frames, sub-resources and form posts go on unexamined.
+      await (unreachable() ? fail('InternetDisconnected') : goOn());
+      return;
+    }
+
+    if (event.redirectedRequestId !== undefined) {
+      // A server redirect, whoever started the load (the page, the app, a reload): offered like a link, as
+      // Android offers it with isRedirect. The URL is the engine's own resolution of the Location.
+      await fail('Aborted');
+      this.#offer({
+        url: request.url + (request.urlFragment ?? ''),
+        requestHeaders: request.headers,
+        kind: 'navigation',
+      });
+      return;
+    }
+
+    const own = this.#takeOwnLoad(request.url);
+    if (own === null) {
+      // A navigation the page started: the current document stays, the policy decides.
+      await fail('Aborted');
+      this.#offer({
+        url: request.url + (request.urlFragment ?? ''),
+        requestHeaders: request.headers,
+        kind: 'navigation',
+      });
+      return;
+    }
+    if (unreachable()) {
+      await fail('InternetDisconnected');
+      return;
+    }
+    const extra = Object.entries(own.headers).filter(([name]) => name.toLowerCase() !== 'referer');
+    if (extra.length === 0) {
+      await goOn();
+      return;
+    }
+    const merged = new Map<string, { name: string; value: string }>();
+    for (const [name, value] of [...Object.entries(request.headers), ...extra]) {
+      merged.set(name.toLowerCase(), { name, value });
+    }
+    await session.send('Fetch.continueRequest', { requestId, headers: [...merged.values()] });
+  }
+
+  // Page events.
+
+  #onFrameNavigated({ frame }: NavigatedFrame): void {
+    if (frame.parentId !== undefined) return;
+    // The document that was full screen is gone, and the engine tells nobody.
+    this.#onFullScreenChanged(false);
+    this.#currentUrl = frame.url + (frame.urlFragment ?? '');
+    // The engine's own error page is no page of the portal: the failure was reported already.
+    this.#showingErrorPage = frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
+    if (!this.#showingErrorPage) this.#callbacks?.onPageStarted(this.#currentUrl);
+  }
+
+  #onLoad(): void {
+    if (!this.#showingErrorPage) this.#callbacks?.onPageFinished(this.#currentUrl);
+  }
+
+  #onFullScreenChanged(fullScreen: boolean): void {
+    if (this.#fullScreen === fullScreen) return;
+    this.#fullScreen = fullScreen;
+    if (fullScreen) this.#callbacks?.onShowFullScreen();
+    else this.#callbacks?.onHideFullScreen();
+  }
+
+  #onLoadingFailed(event: FailedLoading): void {
+    const isMainFrame = this.#mainFrameRequests.get(event.requestId) ?? false;
+    this.#mainFrameRequests.delete(event.requestId);
+    // ERR_ABORTED is a stopped or superseded load, not a failure.
+    if (event.canceled === true || event.errorText === 'net::ERR_ABORTED') return;
+    this.#callbacks?.onResourceError({ isForMainFrame: isMainFrame, description: event.errorText });
+  }
+
+  // The chrome client's two hooks.
+
+  async #answerFileChooser(chooser: FileChooser): Promise<void> {
+    let paths: string[] = [];
+    try {
+      const element = chooser.element();
+      const accept = (await element.getAttribute('accept')) ?? '';
+      const request: FileChooserRequest = {
+        mode: chooser.isMultiple() ? 'openMultiple' : 'open',
+        acceptTypes: accept
+          .split(',')
+          .map((type) => type.trim())
+          .filter((type) => type !== ''),
+        captureEnabled: (await element.getAttribute('capture')) !== null,
+        filenameHint: null,
+      };
+      const uris = await answerFileChooserRequest(this.#closed ? null : this.#fileChooserHook, request);
+      paths = uris.map((uri) => fileURLToPath(uri));
+    } catch {
+      // Whatever went wrong, the page's input gets no file.
+    }
+    try {
+      await chooser.setFiles(paths);
+    } catch {
+      await chooser.setFiles([]).catch(ignore);
+    }
+  }
+
+  async #answerMediaRequest(frame: Frame, resources: readonly string[]): Promise<void> {
+    const origin = originOf(frame.url());
+    const granted = answerPagePermissionRequest(this.#closed ? null : this.#pagePermissionHook, { origin, resources });
+    const topOrigin = originOf(this.page.url());
+    for (const [resource, permission] of mediaPermissions) {
+      if (!resources.includes(resource)) continue;
+      await this.#setPermission(permission, granted.includes(resource) ? 'granted' : 'denied', topOrigin, origin);
+    }
+  }
+
+  async #setPermission(
+    name: string,
+    setting: PermissionSetting,
+    origin?: string,
+    embeddedOrigin?: string,
+  ): Promise<void> {
+    await this.#browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting,
+      ...(origin !== undefined && origin !== 'null' ? { origin } : {}),
+      ...(embeddedOrigin !== undefined && embeddedOrigin !== origin && embeddedOrigin !== 'null'
+        ? { embeddedOrigin }
+        : {}),
+      ...(this.#browserContextId !== undefined ? { browserContextId: this.#browserContextId } : {}),
+    });
+  }
+}
+
+/** Hands out the one controller of a desktop app's page; there is no second web view. */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  #view: ChromiumWebView | null;
+
+  constructor(view: ChromiumWebView) {
+    this.#view = view;
+  }
+
+  create(): ChromiumWebView {
+    const view = this.#view;
+    if (view === null) throw new Error('this desktop app has one web view, and it is taken');
+    this.#view = null;
+    return view;
+  }
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  answerPagePermissionRequest,
+  pageResourcesToGrant,
+  pageResourceTexts,
+  recognisedPageResources,
+} from '../../../../src/core/device/permissions.js';
+
+const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
+const midi = 'android.webkit.resource.MIDI_SYSEX';
+const media = 'android.webkit.resource.PROTECTED_MEDIA_ID';
+const unknown = 'android.webkit.resource.SOMETHING_NEW';
+
+describe('page resources', () => {
+  it('recognises exactly the four Android resource texts', () => {
+    expect(pageResourceTexts).toEqual([camera, microphone, midi, media]);
+  });
+
+  it.each([
+    ['camera and microphone, in the order asked', [microphone, camera], [microphone, camera]],
+    ['all four', [media, midi, camera, microphone], [media, midi, camera, microphone]],
+    ['an unknown text only', [unknown], []],
+    ['camera and an unknown text', [unknown, camera], [camera]],
+    ['the same resource twice', [camera, microphone, camera], [camera, microphone]],
+    ['case differs', ['android.webkit.resource.video_capture', 'ANDROID.WEBKIT.RESOURCE.AUDIO_CAPTURE'], []],
+    ['surrounding space', [` ${camera}`, `${camera} `], []],
+    ['nothing', [], []],
+  ])('%s', (_name, texts, recognised) => {
+    expect(recognisedPageResources(texts)).toEqual(recognised);
+  });
+});
+
+describe('pageResourcesToGrant', () => {
+  it.each([
+    ['the portal', 'https://portal.test', [camera, microphone]],
+    ['the portal, with a trailing slash', 'https://portal.test/', [camera, microphone]],
+    ['the portal in upper case', 'HTTPS://PORTAL.Test', [camera, microphone]],
+    ['the portal over another scheme', 'http://portal.test', [camera, microphone]],
+    ['the portal on another port', 'https://portal.test:8443', [camera, microphone]],
+    ['another site', 'https://elsewhere.example', []],
+    ['a subdomain of the portal', 'https://cdn.portal.test', []],
+    ['a host that ends like the portal', 'https://evilportal.test', []],
+    ['the portal as user name of another host', 'https://portal.test@elsewhere.example', []],
+    ['the portal in the path', 'https://elsewhere.example/portal.test', []],
+    ['the portal with a trailing dot', 'https://portal.test.', []],
+    ['an opaque origin', 'null', []],
+    ['no origin', '', []],
+    ['a URL without an authority', 'data:text/html,portal.test', []],
+    ['text that cannot be parsed', 'https://portal test', []],
+  ])('%s: %s', (_name, origin, grant) => {
+    expect(pageResourcesToGrant(origin, [camera, unknown, microphone, camera], 'portal.test')).toEqual(grant);
+  });
+
+  it('compares with the portal host in lower case', () => {
+    expect(pageResourcesToGrant('https://portal.test', [camera], 'Portal.TEST')).toEqual([camera]);
+  });
+
+  it('denies the portal when nothing it asks for is recognised', () => {
+    expect(pageResourcesToGrant('https://portal.test', [unknown], 'portal.test')).toEqual([]);
+  });
+});
+
+describe("the web view's side of a page's resource request", () => {
+  const origin = 'https://portal.test';
+
+  it('hands the hook only the recognised resources, each once, and grants them in that order', () => {
+    const hook = vi.fn((request: { resources: readonly string[] }) => request.resources);
+    const grant = answerPagePermissionRequest(hook, { origin, resources: [unknown, microphone, camera, microphone] });
+    expect(hook).toHaveBeenCalledExactlyOnceWith({ origin, resources: [microphone, camera] });
+    expect(grant).toEqual([microphone, camera]);
+  });
+
+  it.each([
+    ['an unknown text only', [unknown]],
+    ['nothing', []],
+  ])('denies without calling the hook when it asks for %s', (_name, resources) => {
+    const hook = vi.fn(() => [camera]);
+    expect(answerPagePermissionRequest(hook, { origin, resources })).toEqual([]);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no hook', null, []],
+    ['a hook that denies', () => [], []],
+    [
+      'a hook that throws',
+      () => {
+        throw new Error('gone');
+      },
+      [],
+    ],
+    ['a hook that answers more than was asked', () => [unknown, midi, camera], [camera]],
+  ])('grants nothing beyond the hook and the request with %s', (_name, hook, grant) => {
+    expect(answerPagePermissionRequest(hook, { origin, resources: [camera, microphone] })).toEqual(grant);
+  });
+});

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import {
+  documentFileName,
+  downloadDocument,
+  downloadMessages,
+  type DocumentDownloadEnv,
+} from '../../../../src/core/navigation/document-download.js';
+
+describe('documentFileName', () => {
+  it.each([
+    ['https://portal.test/files/Annual%20Report.PDF', 'Annual Report.PDF'],
+    ['https://portal.test/files/list.csv?page=2&sort=name', 'list.csv'],
+    ['https://portal.test/files/list.csv#top', 'list.csv'],
+    ['https://portal.test/files/evil%2F..%2F..%2Fpasswd.zip', 'passwd.zip'],
+    ['https://portal.test/files/a%2Fb%2Fc.pdf', 'c.pdf'],
+    ['https://portal.test/files/../other/./x.docx', 'x.docx'],
+    ['https://portal.test/%E6%96%87%E6%9B%B8.xlsx', '文書.xlsx'],
+    ['https://portal.test/caf%c3%a9.pdf', 'café.pdf'],
+    // Raw characters as engines report them.
+    ['https://portal.test/files/report[1].pdf', 'report[1].pdf'],
+    ['https://portal.test/files/Q3 Report.pdf', 'Q3 Report.pdf'],
+    ['https://portal.test/files/100%.csv', '100%.csv'],
+    ['https://portal.test/files/Bericht-ä.docx', 'Bericht-ä.docx'],
+    // Only the last segment is decoded.
+    ['https://portal.test/caf%E9/report.pdf', 'report.pdf'],
+    ['https://portal.test/%FF/%C3/report%20final.pdf', 'report final.pdf'],
+  ])('%s → %s', (url, name) => {
+    expect(documentFileName(url)).toBe(name);
+  });
+
+  it.each([
+    ['https://portal.test/bad%FF.pdf'],
+    ['https://portal.test/half%C3.pdf'],
+    ['https://portal.test/report.pdf/caf%E9'],
+    ['not a url'],
+    ['https://portal .test/a.pdf'],
+    // Names that are the directory itself or its parent.
+    ['https://portal.test/reports/'],
+    ['https://portal.test/reports/a%2F'],
+    ['https://portal.test?doc=7'],
+    ['https://portal.test'],
+    ['https://portal.test/a/%2E%2E'],
+    ['https://portal.test/a%2F.'],
+    ['https://portal.test/a%2F..'],
+    ['https://portal.test/..%2F..%2F'],
+  ])('throws for %s', (url) => {
+    expect(() => documentFileName(url)).toThrow(URIError);
+  });
+});
+
+/** Records every call of the download in one list, in order. */
+function makeEnv(
+  overrides: Partial<DocumentDownloadEnv> & { download?: (url: string, path: string) => Promise<void> } = {},
+) {
+  const calls: string[] = [];
+  let mounted = true;
+  const env: DocumentDownloadEnv = {
+    documentsDirectory: async () => {
+      calls.push('directory');
+      return '/data/docs';
+    },
+    createHttpClient: () => {
+      calls.push('client');
+      return {
+        download: async (url, path) => {
+          calls.push(`download ${url} → ${path}`);
+          await overrides.download?.(url, path);
+        },
+      };
+    },
+    openFile: async (path) => {
+      calls.push(`open ${path}`);
+      return { code: 0 };
+    },
+    isMounted: () => mounted,
+    showMessage: (text) => calls.push(`message ${text}`),
+    ...overrides,
+  };
+  return { env, calls, unmount: () => (mounted = false) };
+}
+
+const url = 'https://portal.test/docs/My%20File.pdf?v=3';
+
+describe('downloadDocument', () => {
+  it('on success: directory, first message, a new client, the download, second message, the opener', async () => {
+    const { env, calls } = makeEnv();
+    await downloadDocument(url, env);
+    expect(calls).toEqual([
+      'directory',
+      'message Downloading My File.pdf...',
+      'client',
+      `download ${url} → /data/docs/My File.pdf`,
+      'message Downloaded: My File.pdf',
+      'open /data/docs/My File.pdf',
+    ]);
+  });
+
+  it('uses a new client and asks for the directory again on every call', async () => {
+    const { env, calls } = makeEnv();
+    await downloadDocument(url, env);
+    await downloadDocument(url, env);
+    expect(calls.filter((c) => c === 'client' || c === 'directory')).toEqual([
+      'directory',
+      'client',
+      'directory',
+      'client',
+    ]);
+  });
+
+  it('a failed download shows the first message and then only the failure message', async () => {
+    const { env, calls } = makeEnv({ download: () => Promise.reject(new Error('404')) });
+    await expect(downloadDocument(url, env)).resolves.toBeUndefined();
+    expect(calls.filter((c) => c.startsWith('message') || c.startsWith('open'))).toEqual([
+      'message Downloading My File.pdf...',
+      `message ${downloadMessages.failed}`,
+    ]);
+  });
+
+  it.each([
+    ['gives nothing', async () => null],
+    ['gives undefined', async () => undefined],
+    ['gives an empty path', async () => ''],
+    [
+      'fails',
+      async () => {
+        throw new Error('no storage');
+      },
+    ],
+  ])('when the directories service %s: only the failure message, no request', async (_name, documentsDirectory) => {
+    const { env, calls } = makeEnv({ documentsDirectory });
+    await downloadDocument(url, env);
+    expect(calls).toEqual([`message ${downloadMessages.failed}`]);
+  });
+
+  it.each([
+    ['an undecodable name', 'https://portal.test/docs/bad%FF.pdf'],
+    ['an empty last segment', 'https://portal.test/reports/'],
+    ['an encoded slash at the end', 'https://portal.test/reports/a%2F'],
+    ['no path at all', 'https://portal.test?doc=7'],
+    ['a name of "."', 'https://portal.test/reports/a%2F.'],
+    ['a name of ".."', 'https://portal.test/reports/a%2F..'],
+  ])('%s: only the failure message, no request', async (_name, url) => {
+    const { env, calls } = makeEnv();
+    await downloadDocument(url, env);
+    expect(calls).toEqual(['directory', 'message Download failed. Please try again.']);
+  });
+
+  it('the opener failing after a complete file: second message, then the failure message', async () => {
+    const { env, calls } = makeEnv({ openFile: () => Promise.reject(new Error('no opener')) });
+    await downloadDocument(url, env);
+    expect(calls.filter((c) => c.startsWith('message'))).toEqual([
+      'message Downloading My File.pdf...',
+      'message Downloaded: My File.pdf',
+      'message Download failed. Please try again.',
+    ]);
+  });
+
+  it('ignores what the opener answers', async () => {
+    const { env, calls } = makeEnv({ openFile: async () => ({ code: 1, text: 'no app can show this file' }) });
+    await downloadDocument(url, env);
+    expect(calls.at(-1)).toBe('message Downloaded: My File.pdf');
+  });
+
+  it('a screen that goes away during the download: no more messages, but the file is finished and opened', async () => {
+    let finish: () => void = () => {};
+    const { env, calls, unmount } = makeEnv({ download: () => new Promise<void>((resolve) => (finish = resolve)) });
+    const running = downloadDocument(url, env);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    unmount();
+    finish();
+    await running;
+    expect(calls).toEqual([
+      'directory',
+      'message Downloading My File.pdf...',
+      'client',
+      `download ${url} → /data/docs/My File.pdf`,
+      'open /data/docs/My File.pdf',
+    ]);
+  });
+
+  it('never rejects, even when the screen cannot take a message', async () => {
+    const { env } = makeEnv({
+      download: () => Promise.reject(new Error('broken')),
+      showMessage: () => {
+        throw new Error('message area gone');
+      },
+    });
+    await expect(downloadDocument(url, env)).resolves.toBeUndefined();
+  });
+});

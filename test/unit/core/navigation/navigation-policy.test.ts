@@ -1,0 +1,142 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { classifyNavigation } from '../../../../src/core/navigation/navigation-policy.js';
+import { formatUrl, parseUrl } from '../../../../src/core/navigation/url.js';
+
+const portal = 'portal.test';
+const classify = (url: string) => classifyNavigation(url, portal);
+
+describe('classifyNavigation', () => {
+  // What follows the scheme and host of a portal URL, and its verdict; every row holds for
+  // http and https and with or without a port.
+  const rests: Array<[string, 'allow' | 'block' | 'download']> = [
+    ['', 'block'],
+    ['/', 'block'],
+    ['/index', 'block'],
+    ['/index.php?tab=2', 'block'],
+    ['/index.php#top', 'block'],
+    ['/index/', 'allow'],
+    ['/index.html', 'allow'],
+    ['/Index.php', 'allow'],
+    ['/INDEX.PHP', 'allow'],
+    ['/sign-in.php', 'allow'],
+    ['/files/Report.PDF', 'download'],
+    ['/files/report.pdf?download=1', 'download'],
+    ['/download.php?file=report.pdf', 'allow'],
+    ['/index.pdf', 'download'],
+    ['/data.CSV', 'download'],
+    ['/book.xlsx', 'download'],
+    ['/archive.zip', 'download'],
+    ['/letter.doc', 'download'],
+    ['/letter.docx', 'download'],
+    ['/sheet.xls', 'download'],
+    ['/notes.txt', 'allow'],
+    ['/archive.tar.gz', 'allow'],
+    ['/report.pdfx', 'allow'],
+    ['?tab=2', 'block'],
+    ['#top', 'block'],
+  ];
+  const origins = ['https://portal.test', 'http://portal.test', 'https://portal.test:8443', 'http://portal.test:80'];
+  it.each(origins.flatMap((origin) => rests.map(([rest, verdict]) => [origin + rest, verdict] as const)))(
+    '%s → %s',
+    (url, verdict) => {
+      expect(classify(url)).toBe(verdict);
+    },
+  );
+
+  it.each([
+    ['host in capitals', 'https://PORTAL.Test/', 'block'],
+    ['dot segments', 'https://portal.test/files/../index.php', 'block'],
+    ['"." segment', 'https://portal.test/./index', 'block'],
+    ['encoded letters', 'https://portal.test/%69ndex.php', 'block'],
+    ['encoded dot segment', 'https://portal.test/files/%2E%2e/index', 'block'],
+    ['encoded host', 'https://%70ortal.test/', 'block'],
+    ['encoded dot before the extension', 'https://portal.test/report%2Epdf', 'download'],
+    ['encoded extension letters', 'https://portal.test/report.p%44F', 'download'],
+    ['encoded slash is no separator', 'https://portal.test/a%2findex', 'allow'],
+    ['encoded "?" stays in the path', 'https://portal.test/index.php%3Ftab=2', 'allow'],
+    ['".." above the root', 'https://portal.test/../../', 'block'],
+    ['empty port', 'https://portal.test:/', 'block'],
+    ['any scheme on the portal', 'ftp://portal.test/a.zip', 'download'],
+    ['userinfo on the portal', 'https://someone:secret@portal.test/a.pdf', 'download'],
+  ])('normalises before deciding: %s', (_name, url, verdict) => {
+    expect(classify(url)).toBe(verdict);
+  });
+
+  it.each([
+    ['another host', 'https://other.test/report.pdf'],
+    ['a sub-domain of the portal', 'https://files.portal.test/report.pdf'],
+    ['a host that starts with the portal', 'https://portal.test.example/index.php'],
+    ['a host that ends with the portal', 'https://myportal.test/'],
+    ['the portal named as userinfo before "@"', 'https://portal.test@other.test/report.pdf'],
+    ['the portal named as userinfo with a port', 'https://portal.test:443@other.test/'],
+    ['a trailing dot on the host', 'https://portal.test./index.php'],
+    ['an IP literal', 'http://[::1]/report.pdf'],
+    ['mail link', 'mailto:someone@portal.test'],
+    ['telephone link', 'tel:+49301234'],
+    ['about:blank', 'about:blank'],
+    ['file URL without host', 'file:///index.php'],
+    ['hostless path naming the portal', 'x:portal.test/report.pdf'],
+  ])('allows %s', (_name, url) => {
+    expect(classify(url)).toBe('allow');
+  });
+
+  // URLs as engines report them, with characters left raw: decided on their escaped form.
+  it.each([
+    ['a PHP list in the query', 'https://portal.test/list.php?ids[]=1&ids[]=2', 'allow'],
+    ['a bar in the query', 'https://portal.test/search.php?q=a|b', 'allow'],
+    ['a bare percent sign', 'https://portal.test/stats.php?p=100%', 'allow'],
+    ['brackets in a document name', 'https://portal.test/files/report[1].pdf', 'download'],
+    ['a space in a document name', 'https://portal.test/my report.pdf', 'download'],
+    ['a bad percent-encoding in a document name', 'https://portal.test/%zz.pdf', 'download'],
+    ['non-ASCII in a document name', 'https://portal.test/bericht-ä.PDF', 'download'],
+    ['a home page with brackets in its query', 'https://portal.test/index.php?ids[]=1', 'block'],
+    ['a home page with a bar in its query', 'https://PORTAL.test/./index?q=a|b', 'block'],
+    ['the root with a bare percent sign', 'https://portal.test/?p=100%', 'block'],
+    ['the root with a raw fragment', 'https://portal.test/#a b', 'block'],
+    ['a space after a home path is another path', 'https://portal.test/index.php%20', 'allow'],
+    ['the same on another host', 'https://other.test/files/report[1].pdf', 'allow'],
+  ])('escapes raw characters before deciding: %s', (_name, url, verdict) => {
+    expect(classify(url)).toBe(verdict);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['no scheme', 'portal.test/report.pdf'],
+    ['relative path', '/index.php'],
+    ['raw character in the scheme', 'ht tp://portal.test/index.php'],
+    ['backslash before the path', 'https://portal.test\\index.php'],
+    ['space in the host', 'https://portal .test/'],
+    ['bad percent-encoding in the host', 'https://portal%zz.test/index.php'],
+    ['non-ASCII host', 'https://pörtal.test/index.php'],
+    ['second "#"', 'https://portal.test/#a#b'],
+    ['letters in the port', 'https://portal.test:44x/'],
+    ['space in the port', 'https://portal.test:4 4/index.php'],
+  ])('allows a URL that cannot be parsed: %s', (_name, url) => {
+    expect(classify(url)).toBe('allow');
+  });
+
+  it('never throws, and decides a URL and its normal form alike', () => {
+    const portalish = fc
+      .tuple(
+        fc.constantFrom(
+          'https://portal.test',
+          'HTTP://Portal.Test:8',
+          'https://u@portal.test',
+          'x:',
+          'https://other.test',
+        ),
+        fc.string({ unit: fc.constantFrom(...'/index.phpPDFcsvzZ%2eE6?#.:@ \\'), maxLength: 24 }),
+      )
+      .map(([a, b]) => a + b);
+    fc.assert(
+      fc.property(fc.oneof(portalish, fc.string({ unit: 'binary' })), (url) => {
+        const verdict = classify(url);
+        expect(['allow', 'block', 'download']).toContain(verdict);
+        const parts = parseUrl(url);
+        if (parts !== null) expect(classify(formatUrl(parts))).toBe(verdict);
+      }),
+      { numRuns: 20000 },
+    );
+  });
+});

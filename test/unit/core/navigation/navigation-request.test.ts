@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { classifyNavigation, type NavigationVerdict } from '../../../../src/core/navigation/navigation-policy.js';
+import { NavigationGate } from '../../../../src/core/navigation/navigation-request.js';
+
+function makeGate() {
+  const loads: Array<{ url: string; headers: Readonly<Record<string, string>> }> = [];
+  const asked: string[] = [];
+  const gate = new NavigationGate((url, headers) => loads.push({ url, headers }));
+  // The portal's policy without the download side: a document comes back as `block`.
+  const decide = (url: string): NavigationVerdict => {
+    asked.push(url);
+    const decision = classifyNavigation(url, 'portal.test');
+    return decision === 'download' ? 'block' : decision;
+  };
+  return { gate, loads, asked, decide };
+}
+
+const headers = { Referer: 'https://portal.test/list.php', 'X-Requested-With': 'app' };
+
+describe('NavigationGate', () => {
+  it('loads an allowed navigation as a new GET with the reported headers', () => {
+    const { gate, loads, asked, decide } = makeGate();
+    expect(
+      gate.offer(decide, { url: 'https://portal.test/list.php?p=2#row', requestHeaders: headers, kind: 'navigation' }),
+    ).toBe('allow');
+    expect(asked).toEqual(['https://portal.test/list.php?p=2#row']);
+    expect(loads).toEqual([{ url: 'https://portal.test/list.php?p=2#row', headers }]);
+  });
+
+  it('loads the URL as parsed again, in its normal form', () => {
+    const { gate, loads, asked, decide } = makeGate();
+    gate.offer(decide, { url: 'HTTPS://Other.TEST/a/../%7eb', kind: 'navigation' });
+    expect(asked).toEqual(['HTTPS://Other.TEST/a/../%7eb']);
+    expect(loads).toEqual([{ url: 'https://other.test/~b', headers: {} }]);
+  });
+
+  it('does nothing for a block', () => {
+    const { gate, loads, decide } = makeGate();
+    expect(
+      gate.offer(decide, { url: 'https://portal.test/index.php', requestHeaders: headers, kind: 'navigation' }),
+    ).toBe('block');
+    expect(gate.offer(decide, { url: 'https://portal.test/a.pdf', kind: 'download' })).toBe('block');
+    expect(loads).toEqual([]);
+  });
+
+  // What engines report with characters left raw: the policy is asked with the text as reported, and the
+  // load is of its escaped form.
+  it.each([
+    ['https://portal.test/list.php?ids[]=1&ids[]=2', 'https://portal.test/list.php?ids%5B%5D=1&ids%5B%5D=2'],
+    ['https://portal.test/search.php?q=a|b#top', 'https://portal.test/search.php?q=a%7Cb#top'],
+    ['https://portal.test/stats.php?p=100%', 'https://portal.test/stats.php?p=100%25'],
+    ['https://portal.test/a b/c.php', 'https://portal.test/a%20b/c.php'],
+    ['https://other.test/ü?{x}', 'https://other.test/%C3%BC?%7Bx%7D'],
+  ])('loads %s escaped', (reported, loaded) => {
+    const { gate, loads, asked, decide } = makeGate();
+    expect(gate.offer(decide, { url: reported, requestHeaders: headers, kind: 'navigation' })).toBe('allow');
+    expect(asked).toEqual([reported]);
+    expect(loads).toEqual([{ url: loaded, headers }]);
+  });
+
+  it.each([
+    ['https://portal.test/index.php?ids[]=1', 'block'],
+    ['https://portal.test/files/report[1].pdf', 'block'],
+    ['ht tp://portal.test/index.php', 'allow'],
+    ['https://portal .test/', 'allow'],
+    ['https://portal.test:4 4/', 'allow'],
+    ['https://pörtal.test/', 'allow'],
+  ] as const)('loads nothing for %s (%s)', (url, verdict) => {
+    const { gate, loads, decide } = makeGate();
+    expect(gate.offer(decide, { url, kind: 'navigation' })).toBe(verdict);
+    expect(loads).toEqual([]);
+  });
+
+  it.each(['download', 'new-window'] as const)('loads an allowed %s without headers', (kind) => {
+    const { gate, loads, decide } = makeGate();
+    expect(gate.offer(decide, { url: 'https://other.test/file', requestHeaders: headers, kind })).toBe('allow');
+    expect(loads).toEqual([{ url: 'https://other.test/file', headers: {} }]);
+  });
+
+  it('lets navigations through unexamined while no policy is installed', () => {
+    const { gate, loads } = makeGate();
+    expect(gate.offer(null, { url: 'https://portal.test/', requestHeaders: headers, kind: 'navigation' })).toBe(
+      'allow',
+    );
+    expect(loads).toEqual([{ url: 'https://portal.test/', headers }]);
+  });
+
+  describe('an allowed download detected again', () => {
+    it('is handed back once, and its echo of the same load is dropped', () => {
+      const { gate, loads, asked, decide } = makeGate();
+      const download = { url: 'https://other.test/get?id=7', kind: 'download' } as const;
+      expect(gate.offer(decide, download)).toBe('allow');
+      // The web view reports the handed-back load as the same download.
+      expect(gate.offer(decide, download)).toBe('block');
+      expect(loads).toHaveLength(1);
+      expect(asked).toHaveLength(1);
+    });
+
+    it('recognises the echo in the web view’s own spelling, without the fragment', () => {
+      const { gate, loads, decide } = makeGate();
+      gate.offer(decide, { url: 'HTTPS://Other.test/%7Efile#x', kind: 'download' });
+      expect(gate.offer(decide, { url: 'https://other.test/~file', kind: 'download' })).toBe('block');
+      expect(loads).toHaveLength(1);
+    });
+
+    it('is decided afresh after the echo, so clicking the link again downloads again', () => {
+      const { gate, loads, decide } = makeGate();
+      const download = { url: 'https://other.test/get', kind: 'download' } as const;
+      for (let click = 0; click < 3; click++) {
+        gate.offer(decide, download);
+        gate.offer(decide, download);
+      }
+      expect(loads).toHaveLength(3);
+    });
+
+    it('leaves unrelated URLs alone', () => {
+      const { gate, loads, decide } = makeGate();
+      gate.offer(decide, { url: 'https://other.test/a', kind: 'download' });
+      gate.offer(decide, { url: 'https://other.test/b', kind: 'download' });
+      gate.offer(decide, { url: 'https://other.test/a', kind: 'navigation' });
+      gate.offer(decide, { url: 'https://other.test/a', kind: 'download' });
+      expect(loads.map((l) => l.url)).toEqual([
+        'https://other.test/a',
+        'https://other.test/b',
+        'https://other.test/a',
+        'https://other.test/a',
+      ]);
+    });
+
+    it('does not drop a navigation to the same URL', () => {
+      const { gate, loads, decide } = makeGate();
+      gate.offer(decide, { url: 'https://other.test/a', kind: 'download' });
+      expect(gate.offer(decide, { url: 'https://other.test/a', kind: 'navigation' })).toBe('allow');
+      expect(loads).toHaveLength(2);
+    });
+  });
+
+  it('never throws: a failing policy keeps the page, a failing load is contained', () => {
+    const failing = new NavigationGate(() => {
+      throw new Error('web view gone');
+    });
+    expect(failing.offer(() => 'allow', { url: 'https://other.test/', kind: 'navigation' })).toBe('allow');
+    const { gate, loads } = makeGate();
+    expect(
+      gate.offer(
+        () => {
+          throw new Error('policy failed');
+        },
+        { url: 'https://other.test/', kind: 'navigation' },
+      ),
+    ).toBe('block');
+    expect(loads).toEqual([]);
+  });
+});

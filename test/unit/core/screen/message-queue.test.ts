@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { MessageQueue } from '../../../../src/core/screen/message-queue.js';
+import { RecordingToolkit } from '../../../support/recording-toolkit.js';
+import { VirtualClock } from '../../../support/virtual-clock.js';
+
+function queue() {
+  const clock = new VirtualClock();
+  const area = new RecordingToolkit(clock);
+  return { clock, area, messages: new MessageQueue(clock, area) };
+}
+
+describe('MessageQueue', () => {
+  it('shows messages one at a time, 4 s each, in the order posted', async () => {
+    const { clock, area, messages } = queue();
+    messages.post('first');
+    await clock.advance(1000);
+    messages.post('second');
+    messages.post('third');
+    await clock.advance(20000);
+    expect(area.messageEvents).toEqual([
+      { at: 0, shown: 'first' },
+      { at: 4000, shown: null },
+      { at: 4000, shown: 'second' },
+      { at: 8000, shown: null },
+      { at: 8000, shown: 'third' },
+      { at: 12000, shown: null },
+    ]);
+  });
+
+  it('shows a message posted after a quiet spell at once', async () => {
+    const { clock, area, messages } = queue();
+    messages.post('a');
+    await clock.advance(10000);
+    messages.post('b');
+    await clock.advance(4000);
+    expect(area.messageEvents).toEqual([
+      { at: 0, shown: 'a' },
+      { at: 4000, shown: null },
+      { at: 10000, shown: 'b' },
+      { at: 14000, shown: null },
+    ]);
+  });
+
+  it('once closed, takes down what shows, drops what waits and ignores new posts', async () => {
+    const { clock, area, messages } = queue();
+    messages.post('a');
+    messages.post('b');
+    await clock.advance(1000);
+    messages.close();
+    messages.post('c');
+    await clock.advance(20000);
+    expect(area.messageEvents).toEqual([
+      { at: 0, shown: 'a' },
+      { at: 1000, shown: null },
+    ]);
+    expect(clock.armed).toBe(0);
+  });
+});

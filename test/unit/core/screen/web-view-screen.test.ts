@@ -1,0 +1,341 @@
+import { describe, expect, it } from 'vitest';
+import { main } from '../../../../src/core/app/main.js';
+import { accentGreen, loadingStatus, waitingStatus, white } from '../../../../src/core/screen/layout.js';
+import { pageScript } from '../../../../src/core/screen/page-script.js';
+import { makeTestPlatform } from '../../../support/test-platform.js';
+import { settle } from '../../../support/virtual-clock.js';
+
+function startApp(overrides: Parameters<typeof makeTestPlatform>[0] = {}) {
+  const t = makeTestPlatform(overrides);
+  const app = main(t.platform);
+  return { ...t, app, state: app.state, view: t.webViews.only };
+}
+
+const flags = (state: { _isLoading: boolean; _hasError: boolean }) => [state._isLoading, state._hasError];
+
+describe('initialisation', () => {
+  it('asks for permissions first, configures the web view before the start load, then installs the hooks', () => {
+    const order: string[] = [];
+    const { view, webViews } = startApp({
+      permissions: {
+        request: async (permissions) => {
+          order.push(`permissions ${permissions.join(',')}`);
+          return {};
+        },
+      },
+    });
+    order.push(...webViews.only.ops);
+    expect(order).toEqual([
+      'permissions camera,photos,storage',
+      'create',
+      ...Array(7).fill('setting'),
+      'setChromeClient',
+      'setJavaScriptEnabled',
+      'setBackgroundColor',
+      'setNavigationCallbacks',
+      'loadUrl',
+      'setFileChooserHook',
+      'setPagePermissionHook',
+    ]);
+    expect(view.operations.filter((o) => o.op === 'setting')).toEqual([
+      { op: 'setting', name: 'setDomStorageEnabled', value: true },
+      { op: 'setting', name: 'setJavaScriptCanOpenWindowsAutomatically', value: true },
+      { op: 'setting', name: 'setSupportMultipleWindows', value: true },
+      { op: 'setting', name: 'setLoadWithOverviewMode', value: true },
+      { op: 'setting', name: 'setUseWideViewPort', value: true },
+      { op: 'setting', name: 'setDisplayZoomControls', value: false },
+      { op: 'setting', name: 'setBuiltInZoomControls', value: true },
+    ]);
+    expect(view.operations).toContainEqual({ op: 'setJavaScriptEnabled', enabled: true });
+    expect(view.operations).toContainEqual({ op: 'setBackgroundColor', argb: 0xffffffff });
+    expect(view.operations).toContainEqual({ op: 'loadUrl', url: 'https://portal.test/sign-in.php', headers: {} });
+  });
+
+  it('shows the loading overlay before the first page event, with the controller set', () => {
+    const { state, toolkit, view } = startApp();
+    expect(state._controller).toBe(view);
+    expect(flags(state)).toEqual([true, false]);
+    expect(state._retryTimer).toBeNull();
+    expect(toolkit.layouts).toHaveLength(1);
+    expect(toolkit.lastLayout.overlay?.status).toBe(loadingStatus);
+    expect(toolkit.lastLayout.webView).toEqual({ controller: view, visible: false });
+  });
+
+  it('goes on when the permission request fails, without an unhandled rejection', async () => {
+    const { view, toolkit } = startApp({ permissions: { request: () => Promise.reject(new Error('no service')) } });
+    await settle();
+    view.pageStarted();
+    view.pageFinished();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout.overlay).toBeNull();
+  });
+});
+
+describe('page-load lifecycle', () => {
+  type Step = 'started' | 'finished' | 'mainError' | 'subError' | { advance: number };
+  const cases: Array<{ name: string; steps: Step[]; flags: [boolean, boolean]; reloads: number; armed: number }> = [
+    { name: 'page started', steps: ['started'], flags: [true, false], reloads: 0, armed: 0 },
+    { name: 'page finished', steps: ['started', 'finished'], flags: [false, false], reloads: 0, armed: 0 },
+    { name: 'main-frame error', steps: ['started', 'mainError'], flags: [false, true], reloads: 0, armed: 1 },
+    {
+      name: 'sub-resource error',
+      steps: ['started', 'finished', 'subError'],
+      flags: [false, false],
+      reloads: 0,
+      armed: 0,
+    },
+    {
+      name: 'retry after 3 s',
+      steps: ['started', 'mainError', { advance: 2999 }],
+      flags: [false, true],
+      reloads: 0,
+      armed: 1,
+    },
+    {
+      name: 'retry fires',
+      steps: ['started', 'mainError', { advance: 3000 }],
+      flags: [true, false],
+      reloads: 1,
+      armed: 0,
+    },
+    {
+      name: 'offline start: every 3 s until a page finishes',
+      steps: [
+        'started',
+        'mainError',
+        { advance: 3000 },
+        'started',
+        'mainError',
+        { advance: 3000 },
+        'started',
+        'mainError',
+        { advance: 3000 },
+        'started',
+        'finished',
+        { advance: 10000 },
+      ],
+      flags: [false, false],
+      reloads: 3,
+      armed: 0,
+    },
+    {
+      name: 'page finished after an error still leaves the retry to fire',
+      steps: ['started', 'mainError', 'finished'],
+      flags: [false, false],
+      reloads: 0,
+      armed: 1,
+    },
+    {
+      name: 'pending retry fires after a finished page, and reloads it',
+      steps: ['started', 'mainError', 'finished', { advance: 3000 }],
+      flags: [true, false],
+      reloads: 1,
+      armed: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, flags: expected, reloads, armed }) => {
+    const { state, view, clock } = startApp();
+    for (const step of steps) {
+      if (step === 'started') view.pageStarted();
+      else if (step === 'finished') view.pageFinished();
+      else if (step === 'mainError') view.resourceError({ isForMainFrame: true });
+      else if (step === 'subError') view.resourceError({ isForMainFrame: false });
+      else await clock.advance(step.advance);
+    }
+    expect(flags(state)).toEqual(expected);
+    expect(view.count('reload')).toBe(reloads);
+    expect(clock.armed).toBe(armed);
+  });
+
+  it('moves the reload to 3 s after the newest of two errors 1 s apart', async () => {
+    const { view, clock } = startApp();
+    view.resourceError({ isForMainFrame: true });
+    await clock.advance(1000);
+    view.resourceError({ isForMainFrame: true });
+    await clock.advance(2999);
+    expect(view.count('reload')).toBe(0);
+    await clock.advance(1);
+    expect(view.count('reload')).toBe(1);
+    await clock.advance(10000);
+    expect(view.count('reload')).toBe(1);
+  });
+
+  it('runs the page script after every finished page and ignores its failure', async () => {
+    const { view } = startApp();
+    view.pageFinished();
+    view.failScripts = true;
+    view.pageFinished();
+    await settle();
+    const scripts = view.operations.filter((o) => o.op === 'evaluateJavascript');
+    expect(scripts).toEqual([
+      { op: 'evaluateJavascript', script: pageScript },
+      { op: 'evaluateJavascript', script: pageScript },
+    ]);
+  });
+
+  it('gives one layout per frame, from the last flag values', () => {
+    const { view, toolkit } = startApp();
+    view.pageStarted();
+    view.resourceError({ isForMainFrame: true });
+    view.pageStarted();
+    view.pageFinished();
+    expect(toolkit.framesScheduled).toBe(1);
+    expect(toolkit.layouts).toHaveLength(1);
+    toolkit.flushFrame();
+    expect(toolkit.layouts).toHaveLength(2);
+    expect(toolkit.lastLayout.overlay).toBeNull();
+    view.resourceError({ isForMainFrame: true });
+    toolkit.flushFrame();
+    expect(toolkit.framesScheduled).toBe(2);
+    expect(toolkit.lastLayout.overlay?.status).toBe(waitingStatus);
+  });
+
+  it('after disposal cancels the pending retry and ignores every event', async () => {
+    const { app, state, view, clock, toolkit } = startApp();
+    view.pageStarted();
+    view.resourceError({ isForMainFrame: true });
+    toolkit.flushFrame();
+    const layouts = toolkit.layouts.length;
+    app.dispose();
+    expect(clock.armed).toBe(0);
+    view.pageStarted();
+    view.pageFinished();
+    view.resourceError({ isForMainFrame: true });
+    await clock.advance(10000);
+    toolkit.flushFrame();
+    expect(flags(state)).toEqual([false, true]);
+    expect(view.count('reload')).toBe(0);
+    expect(view.count('evaluateJavascript')).toBe(0);
+    expect(clock.armed).toBe(0);
+    expect(toolkit.layouts).toHaveLength(layouts);
+  });
+
+  it('skips a retry that fires after disposal', async () => {
+    const { app, state, view, clock } = startApp();
+    view.resourceError({ isForMainFrame: true });
+    app.state._retryTimer = null; // lose the handle, as if the cancel had missed it
+    app.dispose();
+    await clock.advance(3000);
+    expect(view.count('reload')).toBe(0);
+    expect(flags(state)).toEqual([false, true]);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    { isLoading: true, hasError: false, status: loadingStatus },
+    { isLoading: false, hasError: true, status: waitingStatus },
+    { isLoading: false, hasError: false, status: null },
+  ])('loading=$isLoading error=$hasError shows $status', ({ isLoading, hasError, status }) => {
+    const { state } = startApp();
+    state._isLoading = isLoading;
+    state._hasError = hasError;
+    const layout = state.build();
+    expect(layout.page).toEqual({ background: white, safeArea: true });
+    expect(layout.webView).toEqual({ controller: state._controller, visible: status === null });
+    expect(layout.overlay?.status ?? null).toBe(status);
+    expect(layout.fullScreenPage).toBe(false);
+    if (layout.overlay) {
+      expect(layout.overlay).toMatchObject({
+        background: white,
+        indicator: { kind: 'circular-indeterminate', color: accentGreen },
+        gapAfterIndicator: 20,
+        headline: 'Kavoro',
+        headlineStyle: { fontSize: 20, fontWeight: 600, color: accentGreen },
+        gapAfterHeadline: 8,
+        statusStyle: { fontSize: 14, fontWeight: 400, color: accentGreen },
+      });
+    }
+  });
+});
+
+describe('full-screen page', () => {
+  it('is in the layout from the page’s full-screen request until it leaves full screen, beside the flags', () => {
+    const { view, toolkit, state } = startApp();
+    view.pageStarted();
+    view.pageFinished();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: false, overlay: null });
+
+    view.showFullScreen();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: true, overlay: null });
+    expect(toolkit.lastLayout.webView).toEqual({ controller: view, visible: true });
+
+    // A load beneath it: the overlay belongs to the screen, the full-screen page stays above.
+    view.pageStarted();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: true, overlay: { status: loadingStatus } });
+
+    view.hideFullScreen();
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout).toMatchObject({ fullScreenPage: false, overlay: { status: loadingStatus } });
+    expect(flags(state)).toEqual([true, false]);
+  });
+
+  it('asks for a layout only when it changes, one per frame', () => {
+    const { view, toolkit } = startApp();
+    const frames = toolkit.framesScheduled;
+    view.hideFullScreen();
+    expect(toolkit.framesScheduled).toBe(frames);
+    view.showFullScreen();
+    view.showFullScreen();
+    view.pageStarted();
+    expect(toolkit.framesScheduled).toBe(frames + 1);
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout.fullScreenPage).toBe(true);
+    view.showFullScreen();
+    expect(toolkit.framesScheduled).toBe(frames + 1);
+    // Shown and gone again within one frame: the frame draws the screen without it.
+    view.hideFullScreen();
+    view.showFullScreen();
+    view.hideFullScreen();
+    toolkit.flushFrame();
+    expect(toolkit.framesScheduled).toBe(frames + 2);
+    expect(toolkit.lastLayout.fullScreenPage).toBe(false);
+  });
+
+  it('is ignored after disposal', () => {
+    const { app, view, toolkit, state } = startApp();
+    const layouts = toolkit.layouts.length;
+    app.dispose();
+    view.showFullScreen();
+    toolkit.flushFrame();
+    expect(state._isFullScreen).toBe(false);
+    expect(toolkit.layouts).toHaveLength(layouts);
+  });
+});
+
+describe('back button', () => {
+  it('steps back one entry per press while there is history, and does nothing on the first page', async () => {
+    const { view, toolkit } = startApp();
+    await view.loadUrl('https://portal.test/a.php', {});
+    await view.loadUrl('https://portal.test/b.php', {});
+    toolkit.pressBack();
+    await settle();
+    expect(view.currentUrl).toBe('https://portal.test/a.php');
+    toolkit.pressBack();
+    await settle();
+    expect(view.currentUrl).toBe('https://portal.test/sign-in.php');
+    toolkit.pressBack();
+    await settle();
+    expect(view.currentUrl).toBe('https://portal.test/sign-in.php');
+    expect(view.count('canGoBack')).toBe(3);
+    expect(view.count('goBack')).toBe(2);
+  });
+
+  it('does the same while the overlay shows, and a failed history check does nothing', async () => {
+    const { view, toolkit, state } = startApp();
+    await view.loadUrl('https://portal.test/a.php', {});
+    view.resourceError({ isForMainFrame: true });
+    expect(state._hasError).toBe(true);
+    toolkit.pressBack();
+    await settle();
+    expect(view.count('goBack')).toBe(1);
+    view.failCanGoBack = true;
+    toolkit.pressBack();
+    await settle();
+    expect(view.count('goBack')).toBe(1);
+  });
+});

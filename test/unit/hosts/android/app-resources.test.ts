@@ -1,0 +1,104 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { RuntimePermission } from '../../../../src/core/platform/permissions.js';
+import {
+  androidPermissionRequest,
+  androidPermissions,
+  documentsDirectoryName,
+  fileProviderAuthority,
+} from '../../../../src/hosts/android/pure/translate.js';
+
+// Gradle cannot run here, so what the APK is built from is checked against the code that relies on it.
+const main = new URL('../../../../App_Resources/Android/src/main/', import.meta.url);
+const read = (path: string): string => readFileSync(new URL(path, main), 'utf8');
+const manifest = read('AndroidManifest.xml');
+
+function attribute(element: string, name: string): string | null {
+  return new RegExp(`android:${name}="([^"]*)"`).exec(element)?.[1] ?? null;
+}
+
+describe('the manifest', () => {
+  it('declares every permission the start-up request can name, for the API levels it names it on', () => {
+    const declared = new Map<string, number | null>();
+    for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*\/>/g)) {
+      const max = attribute(element, 'maxSdkVersion');
+      declared.set(attribute(element, 'name')!, max === null ? null : Number(max));
+    }
+    expect(declared.has('android.permission.INTERNET')).toBe(true);
+    const startup: RuntimePermission[] = ['camera', 'photos', 'storage'];
+    for (let sdk = 26; sdk <= 37; sdk++) {
+      for (const name of androidPermissionRequest(startup, sdk)) {
+        expect(declared.has(name), `${name} (API ${sdk})`).toBe(true);
+        const max = declared.get(name);
+        if (max != null) expect(sdk, `${name} is declared only up to API ${max}`).toBeLessThanOrEqual(max);
+      }
+    }
+    // Up to API 32 and no further: from API 33 on, the storage permission grants nothing.
+    expect(declared.get(androidPermissions.readExternalStorage)).toBe(32);
+  });
+
+  it('keeps its storage permission limit over the lower one of @nativescript/core, and versions the APK', () => {
+    const storage = [...manifest.matchAll(/<uses-permission\b[^>]*\/>/g)]
+      .map(([element]) => element)
+      .find((element) => attribute(element, 'name') === androidPermissions.readExternalStorage)!;
+    expect(/\btools:replace="([^"]*)"/.exec(storage)?.[1]).toBe('android:maxSdkVersion');
+    const root = /<manifest\b[^>]*>/s.exec(manifest)![0];
+    expect(root).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    expect(Number(attribute(root, 'versionCode'))).toBeGreaterThanOrEqual(1);
+    const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', main), 'utf8')) as {
+      version: string;
+    };
+    expect(attribute(root, 'versionName')).toBe(version);
+  });
+
+  it('keeps the activity through rotation, text size, dark mode and locale changes, so the page is not reloaded', () => {
+    const activity = /<activity\b[^>]*android:name="com\.tns\.NativeScriptActivity"[^>]*>/s.exec(manifest)![0];
+    const handled = attribute(activity, 'configChanges')!.split('|');
+    for (const change of ['orientation', 'screenSize', 'fontScale', 'density', 'uiMode', 'locale', 'keyboardHidden']) {
+      expect(handled, change).toContain(change);
+    }
+    expect(attribute(activity, 'launchMode')).toBe('singleTask');
+  });
+
+  it('declares the FileProvider under the authority the file opener asks for, private but granting reads', () => {
+    const provider = /<provider\b[^>]*>/s.exec(manifest)![0];
+    expect(attribute(provider, 'name')).toBe('androidx.core.content.FileProvider');
+    expect(attribute(provider, 'authorities')).toBe(fileProviderAuthority('${applicationId}'));
+    expect(attribute(provider, 'exported')).toBe('false');
+    expect(attribute(provider, 'grantUriPermissions')).toBe('true');
+  });
+});
+
+describe('the resources', () => {
+  it('expose through the FileProvider exactly the directory Context.getDir gives the documents, and nothing else', () => {
+    const paths = [...read('res/xml/provider_paths.xml').matchAll(/<([a-z-]+-path)\b([^>]*)\/>/g)];
+    expect(paths).toHaveLength(1);
+    const [, element, attributes] = paths[0]!;
+    // <data dir>/files/../app_documents is <data dir>/app_documents, where getDir("documents", 0) puts it.
+    expect(element).toBe('files-path');
+    expect(/\bpath="([^"]*)"/.exec(attributes!)?.[1]).toBe(`../app_${documentsDirectoryName}/`);
+  });
+
+  it('name the app "Kavoro" in the default strings only, so no device locale changes it', () => {
+    expect(read('res/values/strings.xml')).toContain('<string name="app_name">Kavoro</string>');
+    const folders = readdirSync(new URL('res/', main)).filter((folder) => folder.startsWith('values-'));
+    for (const folder of folders)
+      expect(readdirSync(new URL(`res/${folder}/`, main)), folder).not.toContain('strings.xml');
+    expect(attribute(/<application\b[^>]*>/s.exec(manifest)![0], 'label')).toBe('@string/app_name');
+  });
+
+  it('offer English (United States) as the only locale, under the default light Material theme', () => {
+    const locales = [...read('res/xml/locales_config.xml').matchAll(/<locale\b[^>]*\/>/g)].map(([e]) =>
+      attribute(e, 'name'),
+    );
+    expect(locales).toEqual(['en-US']);
+    // values-v21 replaces the runtime template's file of that name, whose AppTheme builds on a parent only the
+    // template's values/styles.xml defines: the same theme on every API level.
+    for (const file of ['res/values/styles.xml', 'res/values-v21/styles.xml']) {
+      expect(read(file), file).toMatch(
+        /<style name="AppTheme" parent="Theme\.MaterialComponents\.Light\.NoActionBar" \/>/,
+      );
+    }
+    expect(readFileSync(new URL('../../app.gradle', main), 'utf8')).toContain('resourceConfigurations += ["en-rUS"]');
+  });
+});

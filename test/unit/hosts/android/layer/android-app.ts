@@ -1,0 +1,128 @@
+/**
+ * The app as src/hosts/android/main.ts composes it, on the scripted
+ * stand-in: the real core, the real Android toolkit, clock, web view,
+ * permissions and system opener. Downloads, the file picker and the file
+ * opener are recorded here instead (they are not the Android layer's
+ * classes under test). The test module must mock `@nativescript/core` and
+ * the snackbar plugin with test/support/scripted-nativescript.ts.
+ */
+import { device, drawFrame, resetDevice, type ScriptedWebView } from '../../../../support/scripted-android.js';
+import {
+  ActivityIndicator,
+  answerPermissionDialog,
+  GridLayout,
+  Label,
+  launch,
+  ns,
+  resetNativeScript,
+  StackLayout,
+  type View,
+} from '../../../../support/scripted-nativescript.js';
+import { main, type RunningApp } from '../../../../../src/core/app/main.js';
+import { registerPlatformIntegrations } from '../../../../../src/core/app/platform-registration.js';
+import type { FilePicker } from '../../../../../src/core/platform/file-picker.js';
+import { AndroidExternalOpener } from '../../../../../src/hosts/android/external-opener.js';
+import { AndroidPermissions } from '../../../../../src/hosts/android/permissions.js';
+import { AndroidClock, AndroidToolkit } from '../../../../../src/hosts/android/toolkit.js';
+import { AndroidWebViewFactory, PortalWebView } from '../../../../../src/hosts/android/web-view.js';
+
+export const portalHost = 'portal.test';
+export const startUrl = `https://${portalHost}/sign-in.php`;
+
+export interface AndroidApp {
+  readonly running: RunningApp;
+  readonly toolkit: AndroidToolkit;
+  /** The app's one web view. */
+  readonly web: ScriptedWebView;
+  readonly downloads: string[];
+  readonly opened: string[];
+  /** What the user sees. */
+  screen(): ShownScreen;
+}
+
+export interface ShownScreen {
+  /** The overlay's status line, or null when the page is shown. */
+  readonly overlay: string | null;
+  readonly webViewVisible: boolean;
+  /** A full-screen page above the screen. */
+  readonly fullScreen: boolean;
+  /** The message shown at the bottom, if any. */
+  readonly message: string | null;
+}
+
+/** Lets promises, posted work and frames run until nothing moves. */
+export async function settle(): Promise<void> {
+  for (let quiet = 0; quiet < 3;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const ran = device.looper.runDue();
+    const drew = drawFrame();
+    quiet = ran || drew ? 0 : quiet + 1;
+  }
+}
+
+/** Moves the main looper's clock on, running what falls due. */
+export async function advance(ms: number): Promise<void> {
+  device.looper.now += ms;
+  await settle();
+}
+
+export async function startAndroidApp(
+  options: { filePicker?: FilePicker; held?: readonly string[] } = {},
+): Promise<AndroidApp> {
+  resetDevice();
+  resetNativeScript();
+  for (const name of options.held ?? []) device.held.add(name);
+  const log = (line: string): void => void device.log.push(line);
+  const permissions = new AndroidPermissions();
+  const integrations = registerPlatformIntegrations(
+    {
+      directories: () => ({ documentsDirectory: async () => '/data/app_documents' }),
+      webView: () => new AndroidWebViewFactory(permissions),
+    },
+    log,
+  );
+  const downloads: string[] = [];
+  const opened: string[] = [];
+  const toolkit = new AndroidToolkit();
+  const running = main({
+    ...integrations,
+    portalHost,
+    toolkit,
+    clock: new AndroidClock(),
+    createHttpClient: () => ({
+      download: async (url) => void downloads.push(url),
+    }),
+    fileOpener: { open: async (path) => void opened.push(path) },
+    externalOpener: new AndroidExternalOpener(),
+    filePicker: options.filePicker ?? { pickFiles: async () => null },
+    permissions,
+    log,
+  });
+  launch(toolkit.rootView as unknown as View);
+  await settle();
+  // The start-up request's one dialog, refused: what the app holds stays as the test set it.
+  if (device.permissionDialogs.length > 0) {
+    answerPermissionDialog([]);
+    await settle();
+  }
+  const web = device.webViews[0];
+  if (!web) throw new Error('the app made no web view');
+  return { running, toolkit, web, downloads, opened, screen: () => shownScreen(toolkit) };
+}
+
+function shownScreen(toolkit: AndroidToolkit): ShownScreen {
+  const root = toolkit.rootView as unknown as View;
+  const region = root.children[0]!.children[0]!;
+  const webView = region.children.find((child) => child instanceof (PortalWebView as unknown as typeof Object));
+  const overlay = region.children.find((child) => child instanceof GridLayout)!;
+  const column = overlay.children.find((child) => child instanceof StackLayout)!;
+  const labels = column.children.filter((child): child is Label => child instanceof Label);
+  if (!column.children.some((child) => child instanceof ActivityIndicator)) throw new Error('no indicator');
+  const message = ns.snackbars.filter((snack) => !snack.dismissed).at(-1)?.message ?? null;
+  return {
+    overlay: overlay.visibility === 'visible' ? labels[1]!.text : null,
+    webViewVisible: webView?.visibility === 'visible',
+    fullScreen: ns.modals.length > 0,
+    message,
+  };
+}

@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  device,
+  scriptedContentView,
+  scriptedCustomViewCallback,
+  scriptedPermissionRequest,
+} from '../../../../support/scripted-android.js';
+import { answerPermissionDialog, destroyActivity, ns, pressBack } from '../../../../support/scripted-nativescript.js';
+import { settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
+
+vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
+vi.mock('@nativescript-community/ui-material-snackbar', () => import('../../../../support/scripted-nativescript.js'));
+
+const camera = 'android.permission.CAMERA';
+const microphone = 'android.permission.RECORD_AUDIO';
+const video = 'android.webkit.resource.VIDEO_CAPTURE';
+const audio = 'android.webkit.resource.AUDIO_CAPTURE';
+const midi = 'android.webkit.resource.MIDI_SYSEX';
+
+let app: AndroidApp;
+
+async function shownApp(held: readonly string[] = []): Promise<AndroidApp> {
+  const started = await startAndroidApp({ held });
+  started.web.webViewClient.onPageStarted(started.web, startUrl, null);
+  started.web.webViewClient.onPageFinished(started.web, startUrl);
+  await settle();
+  return started;
+}
+
+function goBacks(): number {
+  return app.web.calls.filter((call) => call.op === 'goBack').length;
+}
+
+describe('the back button and full screen', () => {
+  beforeEach(async () => {
+    app = await shownApp();
+    app.web.backSteps = 1;
+  });
+
+  it('steps the portal back a page when nothing is full screen', async () => {
+    pressBack();
+    await settle();
+    expect(goBacks()).toBe(1);
+    expect(ns.activityBackPresses).toBe(0);
+  });
+
+  it('leaves full screen through the custom view callback, and does nothing else', async () => {
+    const callback = scriptedCustomViewCallback();
+    app.web.webChromeClient.onShowCustomView(scriptedContentView(), callback);
+    expect(app.screen().fullScreen).toBe(true);
+
+    pressBack();
+    await settle();
+    expect(callback.hidden).toBe(1);
+    expect(app.screen().fullScreen).toBe(false);
+    expect(goBacks()).toBe(0);
+    expect(ns.activityBackPresses).toBe(0);
+    // Android answers the callback by telling the chrome client: nothing more happens.
+    app.web.webChromeClient.onHideCustomView();
+    expect(callback.hidden).toBe(1);
+
+    // The next press is the screen's again.
+    pressBack();
+    await settle();
+    expect(goBacks()).toBe(1);
+  });
+
+  it('takes the full-screen page down when the page leaves full screen by itself, without calling back', async () => {
+    const callback = scriptedCustomViewCallback();
+    app.web.webChromeClient.onShowCustomView(scriptedContentView(), 0, callback);
+    app.web.webChromeClient.onHideCustomView();
+    expect(app.screen().fullScreen).toBe(false);
+    expect(callback.hidden).toBe(0);
+    pressBack();
+    await settle();
+    expect(goBacks()).toBe(1);
+  });
+});
+
+describe('a page asks for camera or microphone', () => {
+  it.each([
+    // [held at start, resources asked, dialog for, answer grants, page gets]
+    ['holds both', [camera, microphone], [video, audio], null, [], { grant: [video, audio] }],
+    ['lacks the microphone, granted', [camera], [video, audio], [microphone], [microphone], { grant: [video, audio] }],
+    ['lacks the microphone, refused', [camera], [video, audio], [microphone], [], { grant: [video] }],
+    ['lacks both, camera granted', [], [audio, video], [microphone, camera], [camera], { grant: [video] }],
+    ['lacks both, both refused', [], [video, audio], [camera, microphone], [], 'deny'],
+    ['asks for MIDI alongside', [], [midi, audio], [microphone], [], { grant: [midi] }],
+  ] as const)('%s', async (_case, held, resources, dialog, granted, answer) => {
+    app = await shownApp(held);
+    const dialogsBefore = device.dialogHistory.length;
+    const request = scriptedPermissionRequest('https://portal.test', resources);
+    app.web.webChromeClient.onPermissionRequest(request);
+    await settle();
+    expect(device.permissionDialogs.map((d) => d.permissions)).toEqual(dialog === null ? [] : [dialog]);
+    if (dialog !== null) {
+      expect(request.answers).toEqual([]);
+      answerPermissionDialog(granted);
+      await settle();
+    }
+    expect(device.dialogHistory.length - dialogsBefore).toBe(dialog === null ? 0 : 1);
+    expect(request.answers).toEqual([answer]);
+  });
+
+  it('denies other sites at once, without a dialog', async () => {
+    app = await shownApp();
+    const request = scriptedPermissionRequest('https://other.test', [video, audio]);
+    app.web.webChromeClient.onPermissionRequest(request);
+    await settle();
+    expect(device.permissionDialogs).toEqual([]);
+    expect(request.answers).toEqual(['deny']);
+  });
+
+  it('does not answer a request the page withdrew while the dialog was open', async () => {
+    app = await shownApp([camera]);
+    const request = scriptedPermissionRequest('https://portal.test', [audio]);
+    app.web.webChromeClient.onPermissionRequest(request);
+    await settle();
+    app.web.webChromeClient.onPermissionRequestCanceled(request);
+    answerPermissionDialog([microphone]);
+    await settle();
+    expect(request.answers).toEqual([]);
+  });
+
+  it('asks a second request only for what the first did not bring, after the first dialog', async () => {
+    app = await shownApp();
+    const first = scriptedPermissionRequest('https://portal.test', [audio]);
+    const second = scriptedPermissionRequest('https://portal.test', [audio, video]);
+    app.web.webChromeClient.onPermissionRequest(first);
+    app.web.webChromeClient.onPermissionRequest(second);
+    await settle();
+    expect(device.permissionDialogs.map((d) => d.permissions)).toEqual([[microphone]]);
+    answerPermissionDialog([microphone]);
+    await settle();
+    expect(first.answers).toEqual([{ grant: [audio] }]);
+    expect(device.permissionDialogs.map((d) => d.permissions)).toEqual([[camera]]);
+    answerPermissionDialog([]);
+    await settle();
+    expect(second.answers).toEqual([{ grant: [audio] }]);
+  });
+});
+
+describe('the file chooser', () => {
+  function fileChooserParams() {
+    return {
+      getMode: () => 0,
+      getAcceptTypes: () => ['image/*'],
+      isCaptureEnabled: () => false,
+      getFilenameHint: () => null,
+    };
+  }
+
+  it('answers once with the picked file, also when the web view went while the picker was open', async () => {
+    let pick!: (files: { files: { path: string }[] } | null) => void;
+    app = await startAndroidApp({ filePicker: { pickFiles: () => new Promise((resolve) => (pick = resolve)) } });
+    const values: unknown[] = [];
+    const shown = app.web.webChromeClient.onShowFileChooser(
+      app.web,
+      { onReceiveValue: (value: unknown) => values.push(value) },
+      fileChooserParams(),
+    );
+    expect(shown).toBe(true);
+    await settle();
+    destroyActivity();
+    pick({ files: [{ path: '/data/picked/photo 1.jpg' }] });
+    await settle();
+    expect(values).toHaveLength(1);
+    expect(Array.from(values[0] as ArrayLike<unknown>).map(String)).toEqual(['file:///data/picked/photo%201.jpg']);
+  });
+
+  it('contains a callback that throws because its web view has gone', async () => {
+    let pick!: (files: null) => void;
+    app = await startAndroidApp({ filePicker: { pickFiles: () => new Promise((resolve) => (pick = resolve)) } });
+    let calls = 0;
+    app.web.webChromeClient.onShowFileChooser(
+      app.web,
+      {
+        onReceiveValue: () => {
+          calls++;
+          throw new Error('java.lang.IllegalStateException: Duplicate showFileChooser result');
+        },
+      },
+      fileChooserParams(),
+    );
+    destroyActivity();
+    pick(null);
+    await settle();
+    expect(calls).toBe(1);
+  });
+
+  it('gives no file at once to a chooser opened after the web view went', async () => {
+    app = await startAndroidApp();
+    const chrome = app.web.webChromeClient;
+    destroyActivity();
+    const values: unknown[] = [];
+    chrome.onShowFileChooser(app.web, { onReceiveValue: (value: unknown) => values.push(value) }, fileChooserParams());
+    await settle();
+    expect(values).toEqual([null]);
+  });
+});

@@ -1,0 +1,210 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  device,
+  scriptedNewWindowMessage,
+  scriptedRequest,
+  type ScriptedWebView,
+} from '../../../../support/scripted-android.js';
+import { settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
+
+vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
+vi.mock('@nativescript-community/ui-material-snackbar', () => import('../../../../support/scripted-nativescript.js'));
+
+let app: AndroidApp;
+beforeEach(async () => {
+  app = await startAndroidApp();
+  app.web.webViewClient.onPageStarted(app.web, startUrl, null);
+  app.web.webViewClient.onPageFinished(app.web, startUrl);
+  await settle();
+});
+
+/** What the page's tap asks of the web view client: true means the web view does not load it itself. */
+function tap(url: string, headers: Record<string, string> = {}): boolean {
+  return app.web.webViewClient.shouldOverrideUrlLoading(app.web, scriptedRequest(url, { hasGesture: true, headers }));
+}
+
+/** Loads the app ordered after the start page. */
+function newLoads(): string[] {
+  return app.web.loads().slice(1);
+}
+
+describe('main-frame navigations', () => {
+  it('stops a tapped link and loads it itself, with the headers the web view reported', async () => {
+    expect(tap('https://portal.test/list.php', { Referer: startUrl })).toBe(true);
+    await settle();
+    expect(app.web.calls.at(-1)).toEqual({
+      op: 'loadUrl',
+      url: 'https://portal.test/list.php',
+      headers: { Referer: startUrl },
+    });
+  });
+
+  it('offers a main-frame redirect again, and keeps the page when the policy refuses it', async () => {
+    tap('https://portal.test/logout.php');
+    // The server answers with a redirect to the portal's home page: Android asks again, as a redirect.
+    const redirect = scriptedRequest('https://portal.test/index.php', { isRedirect: true });
+    expect(app.web.webViewClient.shouldOverrideUrlLoading(app.web, redirect)).toBe(true);
+    await settle();
+    expect(newLoads()).toEqual(['https://portal.test/logout.php']);
+    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+  });
+
+  it('downloads a portal document a redirect leads to, instead of loading it', async () => {
+    const redirect = scriptedRequest('https://portal.test/files/report.pdf', { isRedirect: true });
+    expect(app.web.webViewClient.shouldOverrideUrlLoading(app.web, redirect)).toBe(true);
+    await settle();
+    expect(newLoads()).toEqual([]);
+    expect(app.downloads).toEqual(['https://portal.test/files/report.pdf']);
+  });
+
+  it('leaves sub-frame navigations to the web view', () => {
+    const frame = scriptedRequest('https://maps.test/embed', { isForMainFrame: false });
+    expect(app.web.webViewClient.shouldOverrideUrlLoading(app.web, frame)).toBe(false);
+    expect(newLoads()).toEqual([]);
+  });
+});
+
+describe('detected downloads', () => {
+  it('downloads a portal document itself', async () => {
+    app.web.downloadListener.onDownloadStart('https://portal.test/files/a.xlsx', 'UA', '', 'application/vnd', 10);
+    await settle();
+    expect(app.downloads).toEqual(['https://portal.test/files/a.xlsx']);
+    expect(newLoads()).toEqual([]);
+  });
+
+  it('hands a download elsewhere back to the web view once, and drops the same download detected again', async () => {
+    const url = 'https://other.test/a.zip';
+    app.web.downloadListener.onDownloadStart(url, 'UA', '', 'application/zip', 10);
+    app.web.downloadListener.onDownloadStart(url, 'UA', '', 'application/zip', 10);
+    await settle();
+    expect(newLoads()).toEqual([url]);
+    expect(app.downloads).toEqual([]);
+  });
+});
+
+describe('new windows', () => {
+  /** Android asks for a window; the app hands back a web view through the message's transport. */
+  function openWindow(isUserGesture: boolean): { answer: boolean; popup: ScriptedWebView; sent: number } {
+    const message = scriptedNewWindowMessage();
+    const answer = app.web.webChromeClient.onCreateWindow(app.web, false, isUserGesture, message);
+    const popup = message.obj.getWebView() as ScriptedWebView;
+    return { answer, popup, sent: message.sent };
+  }
+
+  it.each([
+    [
+      'a tapped link aimed at _blank',
+      true,
+      (popup: ScriptedWebView, url: string) =>
+        popup.webViewClient.shouldOverrideUrlLoading(popup, scriptedRequest(url, { hasGesture: true })),
+    ],
+    [
+      'window.open from a button',
+      true,
+      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
+    ],
+    [
+      'window.open of a script on its own',
+      false,
+      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
+    ],
+    [
+      'a form aimed at _blank (no override callback for a POST)',
+      true,
+      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
+    ],
+    [
+      'the older override callback',
+      true,
+      (popup: ScriptedWebView, url: string) => popup.webViewClient.shouldOverrideUrlLoading(popup, url),
+    ],
+  ])('opens %s in the one web view, through a throw-away web view', async (_case, gesture, firstLoad) => {
+    const url = 'https://portal.test/details.php?id=7';
+    const { answer, popup, sent } = openWindow(gesture);
+    expect(answer).toBe(true);
+    expect(sent).toBe(1);
+    expect(popup).not.toBe(app.web);
+    expect(popup.destroyed).toBe(false);
+    firstLoad(popup, url);
+    // Whatever else the throw-away view is told is not offered again.
+    popup.webViewClient.onPageStarted(popup, 'https://portal.test/other.php', null);
+    await settle();
+    expect(newLoads()).toEqual([url]);
+    expect(popup.loads()).toEqual([]);
+    expect(popup.destroyed).toBe(true);
+    expect(device.webViews).toHaveLength(2);
+  });
+
+  it('waits past the initial empty document for the URL of the window', async () => {
+    const { popup } = openWindow(true);
+    popup.webViewClient.onPageStarted(popup, 'about:blank', null);
+    popup.webViewClient.onPageStarted(popup, 'https://portal.test/a.php', null);
+    await settle();
+    expect(newLoads()).toEqual(['https://portal.test/a.php']);
+  });
+
+  it.each([
+    ['the portal home page', 'https://portal.test/index.php', [], []],
+    ['a call', 'tel:+15550100', [], ['tel:+15550100']],
+  ])('leaves %s to the policy like any navigation', async (_case, url, loads, intents) => {
+    device.viewableSchemes.add('tel');
+    const { popup } = openWindow(true);
+    popup.webViewClient.shouldOverrideUrlLoading(popup, scriptedRequest(url));
+    await settle();
+    expect(newLoads()).toEqual(loads);
+    expect(device.intents.map((intent) => intent.data)).toEqual(intents);
+    expect(popup.destroyed).toBe(true);
+  });
+
+  it('opens no window once the web view has gone', async () => {
+    const { destroyActivity } = await import('../../../../support/scripted-nativescript.js');
+    const chrome = app.web.webChromeClient;
+    destroyActivity();
+    const message = scriptedNewWindowMessage();
+    expect(chrome.onCreateWindow(app.web, false, true, message)).toBe(false);
+    expect(message.sent).toBe(0);
+  });
+});
+
+describe('links the web view does not show', () => {
+  beforeEach(() => {
+    for (const scheme of ['tel', 'mailto', 'sms', 'http']) device.viewableSchemes.add(scheme);
+    device.cleartextHosts.add('intranet.test');
+  });
+
+  it.each([
+    ['tel:+15550100', 'tel:+15550100', []],
+    ['mailto:help@portal.test?subject=Access', 'mailto:help@portal.test?subject=Access', []],
+    ['sms:+15550100', 'sms:+15550100', []],
+    // No maps app on this device: nothing happens, nothing is shown.
+    ['geo:52.52,13.40', null, []],
+    // Cleartext the network security configuration does not permit: the system's browser.
+    ['http://other.test/news', 'http://other.test/news', []],
+    // Cleartext it permits for that host: the web view.
+    ['http://intranet.test/news', null, ['http://intranet.test/news']],
+    ['http://portal.test/list.php', null, []],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', null, []],
+    ['javascript:alert(1)', null, []],
+    ['file:///sdcard/Download/x.pdf', null, []],
+    ['content://com.example.provider/x', null, []],
+    ['data:text/html,<p>hi</p>', null, []],
+  ])('a tap on %s: system gets %j, web view loads %j', async (url, intent, loads) => {
+    expect(tap(url)).toBe(true);
+    await settle();
+    expect(device.intents).toEqual(
+      intent === null
+        ? []
+        : [
+            {
+              action: 'android.intent.action.VIEW',
+              data: intent,
+              categories: ['android.intent.category.BROWSABLE'],
+              flags: 0,
+            },
+          ],
+    );
+    expect(newLoads()).toEqual(loads);
+    // The page stays as it was: no overlay, no message, no retry.
+    expect(app.screen()).toEqual({ overlay: null, webViewVisible: true, fullScreen: false, message: null });
+  });
+});
