@@ -1,35 +1,10 @@
+import { encodePathSegment } from '../navigation/url.js';
 import type { FilePicker, FilePickerRequest } from '../platform/file-picker.js';
 import type { FileChooserHook, FileChooserRequest } from '../platform/web-view.js';
 
-// RFC 3986 pchar minus percent-encodings: unreserved, sub-delims, ":" and "@".
-const pathCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
-
-/** The UTF-8 octets of one code point; a lone surrogate is written as U+FFFD, as every UTF-8 encoder does. */
-function utf8Octets(codePoint: number): number[] {
-  const cp = codePoint >= 0xd800 && codePoint <= 0xdfff ? 0xfffd : codePoint;
-  if (cp < 0x80) return [cp];
-  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
-  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
-  return [0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
-}
-
-function encodeSegment(segment: string): string {
-  let encoded = '';
-  for (const character of segment) {
-    if (pathCharacter.test(character)) {
-      encoded += character;
-      continue;
-    }
-    for (const octet of utf8Octets(character.codePointAt(0)!)) {
-      encoded += '%' + octet.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return encoded;
-}
-
 /** The file URI of a POSIX path; a relative path gives only its encoded segments. */
 export function fileUriOf(path: string): string {
-  const encoded = path.split('/').map(encodeSegment).join('/');
+  const encoded = path.split('/').map(encodePathSegment).join('/');
   return path.startsWith('/') ? 'file://' + encoded : encoded;
 }
 

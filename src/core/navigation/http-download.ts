@@ -1,6 +1,6 @@
 import type { HttpClient } from '../platform/http-client.js';
 import type { ExchangeResponse, FileSink, HttpExchange, TempFile } from '../platform/http-exchange.js';
-import { parseUrl, resolveReference, type UrlParts } from './url.js';
+import { parseUrl, resolveReference, utf8Bytes, type UrlParts } from './url.js';
 
 /** Redirects followed in one download; one more is a failure. */
 export const maxRedirects = 5;
@@ -45,20 +45,6 @@ function sameOrigin(a: Endpoint, b: Endpoint): boolean {
 }
 
 const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function utf8Bytes(text: string): number[] {
-  const bytes: number[] = [];
-  const encoded = encodeURIComponent(text);
-  for (let i = 0; i < encoded.length; i++) {
-    if (encoded[i] === '%') {
-      bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(encoded.charCodeAt(i));
-    }
-  }
-  return bytes;
-}
 
 function base64(bytes: readonly number[]): string {
   let out = '';

@@ -322,10 +322,12 @@ type Reference = Omit<UrlParts, 'scheme'> & { scheme: string | null };
 // must then be the delimiter that ends the component, or the text cannot be parsed.
 const schemePrefix = /[A-Za-z][A-Za-z0-9+.-]*:/y;
 const colonBeforeDelimiter = /[^:/?#]*:/y;
-const authorityRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@%]*/y;
-const authorityWithBracketsRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@%[\]]*/y;
-const pathRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*/y;
-const queryRun = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*/y;
+// pchar without its percent-encodings: unreserved, sub-delims, ":" and "@" (as a character class body).
+const pathCharacters = "A-Za-z0-9\\-._~!$&'()*+,;=:@";
+const authorityRun = new RegExp(`[${pathCharacters}%]*`, 'y');
+const authorityWithBracketsRun = new RegExp(`[${pathCharacters}%[\\]]*`, 'y');
+const pathRun = new RegExp(`[${pathCharacters}/%]*`, 'y');
+const queryRun = new RegExp(`[${pathCharacters}/?%]*`, 'y');
 const digitRun = /[0-9]*/y;
 
 /** The end of the run of `pattern` that starts at `from`. */
@@ -521,4 +523,29 @@ export function formatUrl(parts: UrlParts, options?: { fragment?: boolean }): st
   if (parts.query !== null) text += '?' + parts.query;
   if (parts.fragment !== null && options?.fragment !== false) text += '#' + parts.fragment;
   return text;
+}
+
+/** The UTF-8 octets of `text`; a lone surrogate is written as U+FFFD, as every UTF-8 encoder does. */
+export function utf8Bytes(text: string): number[] {
+  const bytes: number[] = [];
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    const cp = code >= 0xd800 && code <= 0xdfff ? 0xfffd : code;
+    if (cp < 0x80) bytes.push(cp);
+    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    else bytes.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+  }
+  return bytes;
+}
+
+const notPathCharacter = new RegExp(`[^${pathCharacters}]`, 'gu');
+
+/** `segment` as a path segment: every octet of the UTF-8 form of a character that is not pchar percent-encoded. */
+export function encodePathSegment(segment: string): string {
+  return segment.replace(notPathCharacter, (character) =>
+    utf8Bytes(character)
+      .map((octet) => '%' + hexDigits[octet >> 4]! + hexDigits[octet & 15]!)
+      .join(''),
+  );
 }
