@@ -2,11 +2,9 @@
 import { resolve } from 'node:path';
 import { env as environmentVariables } from 'node:process';
 import webpack from '@nativescript/webpack';
+import { isHostName } from './src/core/app/host-name.js';
 
 const androidTsconfig = resolve(import.meta.dirname, 'tsconfig.android.json');
-
-// A host name as the portal's certificate names it: letters, digits, hyphens and dots.
-const hostName = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 /**
  * The portal's host for this build: `--env.KAVORO_PORTAL_HOST=...` (as the
@@ -18,7 +16,7 @@ export function portalHostSetting(env = {}, environment = environmentVariables) 
   const raw = env.KAVORO_PORTAL_HOST ?? environment.KAVORO_PORTAL_HOST;
   if (raw === undefined || raw === '' || raw === true) return undefined;
   const host = String(raw).trim().toLowerCase();
-  if (!hostName.test(host)) {
+  if (!isHostName(host)) {
     throw new Error(`KAVORO_PORTAL_HOST must be a host name such as portal.example.com, not "${raw}"`);
   }
   return host;

@@ -1,3 +1,4 @@
+import { isHostName } from '../src/core/app/host-name.js';
 /** What `npm start` is asked to do, from its command line. */
 export interface PreviewOptions {
   /** A portal of one's own; without it the demo portal is started and used. */
@@ -51,7 +52,7 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
   }
 
   const portalHost = values.get('--portal-host')?.toLowerCase();
-  if (portalHost !== undefined && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(portalHost)) {
+  if (portalHost !== undefined && !isHostName(portalHost)) {
     throw new Error(`--portal-host must be a host name, such as portal.example.com`);
   }
   const portalAddress = values.get('--portal-address');
