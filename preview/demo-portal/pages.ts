@@ -81,6 +81,11 @@ export function signInPage({ otherHost }: PageHosts): string {
 <li><a id="blank-page" href="/welcome.php" target="_blank">Welcome page in a new window</a></li>
 <li><button id="open-window" type="button" onclick="window.open('/welcome.php')">window.open the welcome page</button></li>
 <li><form action="/welcome.php" target="_blank"><button id="blank-form" type="submit">A form aimed at a new window</button></form></li>
+</ul>
+<h2>Opened outside the app</h2>
+<ul>
+<li><a id="call" href="tel:+15550100">Call the help desk</a></li>
+<li><a id="mail" href="mailto:help@portal.test?subject=Sign-in%20help">Mail the help desk</a></li>
 </ul>`,
   );
 }

@@ -8,6 +8,7 @@ import {
   Label,
   Page,
   StackLayout,
+  View,
   type AndroidActivityBackPressedEventData,
   type AndroidActivityBundleEventData,
 } from '@nativescript/core';
@@ -25,7 +26,8 @@ const snackbarUntilDismissed = -2;
  * The screen on NativeScript: a frame with one page and no action bar. The
  * page keeps its content clear of the system bars and cut-outs (it applies
  * the window insets as padding), and holds the region with the web view at
- * the bottom and the overlay above it.
+ * the bottom and the overlay above it. The web view's full-screen content is
+ * shown on a modal page above it all while the layout says so.
  */
 export class AndroidToolkit implements UiToolkit {
   readonly rootView = new Frame();
@@ -36,6 +38,8 @@ export class AndroidToolkit implements UiToolkit {
   readonly #headline = new Label();
   readonly #status = new Label();
   #shownWebView: AndroidWebViewController | null = null;
+  #layout: ScreenLayout | null = null;
+  #fullScreenPage: { readonly content: android.view.View; readonly page: NativeContentView } | null = null;
   #snackbar: SnackBar | null = null;
   #title: string | null = null;
 
@@ -70,13 +74,20 @@ export class AndroidToolkit implements UiToolkit {
     );
   }
 
+  /** The layout last rendered. */
+  get layout(): ScreenLayout | null {
+    return this.#layout;
+  }
+
   render(layout: ScreenLayout): void {
+    this.#layout = layout;
     const look = screenLook(layout);
     this.#page.backgroundColor = new Color(look.pageBackground);
     this.#placeWebView(layout.webView.controller);
     if (this.#shownWebView) this.#shownWebView.view.visibility = look.webViewVisibility;
     if (look.overlay) this.#showOverlay(look.overlay);
     else this.#overlay.visibility = 'collapse';
+    this.#showFullScreenPage(layout.fullScreenPage ? (this.#shownWebView?.fullScreenContent ?? null) : null);
   }
 
   /**
@@ -111,12 +122,16 @@ export class AndroidToolkit implements UiToolkit {
 
   /**
    * NativeScript raises the full-screen page's back presses here too: while
-   * a page is full screen, back leaves full screen and is not the screen's.
+   * the layout shows the full-screen page, back leaves full screen and is not
+   * the screen's.
    */
   interceptBack(onBack: () => void): () => void {
     const listener = (args: AndroidActivityBackPressedEventData): void => {
       args.cancel = true;
-      if (this.#shownWebView?.leaveFullScreen()) return;
+      if (this.#layout?.fullScreenPage === true) {
+        this.#shownWebView?.exitFullScreen();
+        return;
+      }
       onBack();
     };
     Application.android.on(AndroidApplication.activityBackPressedEvent, listener);
@@ -137,6 +152,30 @@ export class AndroidToolkit implements UiToolkit {
     this.#shownWebView = controller;
   }
 
+  /** Shows `content` on the full-screen page, or no full-screen page for null. */
+  #showFullScreenPage(content: android.view.View | null): void {
+    const shown = this.#fullScreenPage;
+    if (shown?.content === content) return;
+    this.#fullScreenPage = null;
+    shown?.page.closeModal();
+    if (content === null) return;
+    const page = new NativeContentView(content);
+    const next = { content, page };
+    this.#fullScreenPage = next;
+    const controller = this.#shownWebView;
+    this.#page.showModal(page, {
+      context: null,
+      fullscreen: true,
+      animated: false,
+      // Closed by the system rather than by a layout: the web view is told to leave full screen.
+      closeCallback: () => {
+        if (this.#fullScreenPage !== next) return;
+        this.#fullScreenPage = null;
+        controller?.exitFullScreen();
+      },
+    });
+  }
+
   #showOverlay(look: OverlayLook): void {
     this.#overlay.backgroundColor = new Color(look.background);
     this.#indicator.color = new Color(look.indicatorColor);
@@ -153,6 +192,26 @@ function style(label: Label, text: string, look: NativeTextStyle): void {
   label.fontSize = look.fontSize;
   label.fontWeight = look.fontWeight;
   label.color = new Color(look.color);
+}
+
+/** A native view handed over by Android (the web view's full-screen content), as a NativeScript view. */
+class NativeContentView extends View {
+  readonly #content: android.view.View;
+
+  constructor(content: android.view.View) {
+    super();
+    this.#content = content;
+  }
+
+  override createNativeView(): android.view.View {
+    return this.#content;
+  }
+
+  override disposeNativeView(): void {
+    const parent = this.#content.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.#content);
+    super.disposeNativeView();
+  }
 }
 
 /** One-shot timers on the main looper, where every callback of the app runs. */

@@ -70,8 +70,9 @@ export class AndroidWebViewController implements WebViewController {
   #javaScriptEnabled: boolean | null = null;
   #backgroundColor: number | null = null;
   #savedState: android.os.Bundle | null = null;
+  /** The custom view Android handed over for full screen, and its callback; null when not full screen. */
   #fullScreen: {
-    readonly page: NativeContentView;
+    readonly content: android.view.View;
     readonly callback: android.webkit.WebChromeClient.CustomViewCallback;
   } | null = null;
 
@@ -192,45 +193,47 @@ export class AndroidWebViewController implements WebViewController {
     return resourcesBackedBy(granted, held);
   }
 
-  /** The page's full-screen content (a video's full-screen button) on a full-screen page above the screen. */
-  showFullScreen(content: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
-    this.hideFullScreen();
-    const page = new NativeContentView(content);
-    const shown = { page, callback };
-    this.#fullScreen = shown;
-    this.view.showModal(page, {
-      context: null,
-      fullscreen: true,
-      animated: false,
-      // Closed by the system (back goes through leaveFullScreen first): tell the web view, which then leaves full screen.
-      closeCallback: () => {
-        if (this.#fullScreen !== shown) return;
-        this.#fullScreen = null;
-        callback.onCustomViewHidden();
-      },
-    });
+  /** The view the full-screen page shows while the page is full screen; null otherwise. */
+  get fullScreenContent(): android.view.View | null {
+    return this.#fullScreen?.content ?? null;
   }
 
   /**
-   * The system back button while a full-screen page is shown: the web view is
-   * told to leave full screen, and the press does nothing else. False when
-   * nothing is shown full screen.
+   * The page went full screen (`onShowCustomView`): the content is kept for
+   * the full-screen page and the screen is told, whose layout then shows it.
+   * Without callbacks nobody would show it, so the web view is told at once.
    */
-  leaveFullScreen(): boolean {
-    const shown = this.#fullScreen;
-    if (!shown) return false;
-    this.#fullScreen = null;
-    shown.page.closeModal();
-    shown.callback.onCustomViewHidden();
-    return true;
+  showFullScreen(content: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
+    const callbacks = this.callbacks;
+    if (!callbacks) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    // A second custom view replaces the first: the screen hears a change, so the new content is shown.
+    if (this.#fullScreen) callbacks.onHideFullScreen();
+    this.#fullScreen = { content, callback };
+    callbacks.onShowFullScreen();
   }
 
-  /** The page left full screen by itself. */
-  hideFullScreen(): void {
+  /**
+   * Leaves full screen as the back button (or the full-screen page closed by
+   * the system) asks: the app dismisses the custom view, tells the screen,
+   * then tells the web view through the custom view callback, as Android
+   * wants it. Android answers with `onHideCustomView`, which finds nothing.
+   */
+  exitFullScreen(): void {
     const shown = this.#fullScreen;
     if (!shown) return;
     this.#fullScreen = null;
-    shown.page.closeModal();
+    this.callbacks?.onHideFullScreen();
+    shown.callback.onCustomViewHidden();
+  }
+
+  /** The page left full screen by itself (`onHideCustomView`), or its web view went. */
+  hideFullScreen(): void {
+    if (!this.#fullScreen) return;
+    this.#fullScreen = null;
+    this.callbacks?.onHideFullScreen();
   }
 
   // --- Native view lifecycle, driven by PortalWebView -------------------------
@@ -323,26 +326,6 @@ export class PortalWebView extends View {
       this.#controller._detach(webView);
       webView.destroy();
     }
-    super.disposeNativeView();
-  }
-}
-
-/** A native view handed over by Android (the web view's full-screen content), as a NativeScript view. */
-class NativeContentView extends View {
-  readonly #content: android.view.View;
-
-  constructor(content: android.view.View) {
-    super();
-    this.#content = content;
-  }
-
-  override createNativeView(): android.view.View {
-    return this.#content;
-  }
-
-  override disposeNativeView(): void {
-    const parent = this.#content.getParent();
-    if (parent instanceof android.view.ViewGroup) parent.removeView(this.#content);
     super.disposeNativeView();
   }
 }

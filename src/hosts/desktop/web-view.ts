@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
+import { schemeOf } from '../../core/navigation/link-handling.js';
 import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import {
   webViewCreationSettings,
@@ -68,6 +69,32 @@ const fullScreenWatchScript = `(() => {
   document.addEventListener('fullscreenchange', () => report(String(document.fullscreenElement !== null)));
 })();`;
 
+/**
+ * Schemes whose main-frame navigations the engine carries out itself, or
+ * refuses in the page: http(s) and ws(s) pass the Fetch gate; about:, data:,
+ * blob:, file: and the engine's own are loaded or refused without a request;
+ * javascript: runs in the page and never navigates. Any other scheme (tel:,
+ * mailto:, sms:, geo:, intent: ...) the engine would hand to the system, and
+ * no request of it ever reaches Fetch.
+ */
+const engineSchemes: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'ws',
+  'wss',
+  'about',
+  'data',
+  'blob',
+  'file',
+  'filesystem',
+  'javascript',
+  'chrome',
+  'chrome-error',
+  'chrome-untrusted',
+  'devtools',
+  'view-source',
+]);
+
 /** A load the app ordered itself: its main-frame request goes on without the policy. */
 interface OwnLoad {
   /** The URL without fragment; null for a reload or a history step, whose URL the engine picks. */
@@ -99,6 +126,11 @@ interface NavigatedFrame {
     readonly urlFragment?: string;
     readonly unreachableUrl?: string;
   };
+}
+interface RequestedNavigation {
+  readonly frameId: string;
+  readonly url: string;
+  readonly disposition: string;
 }
 interface FailedLoading {
   readonly requestId: string;
@@ -243,6 +275,7 @@ export class ChromiumWebView implements WebViewController {
     session.on('Network.loadingFinished', (event) => this.#mainFrameRequests.delete(event.requestId));
     session.on('Page.frameNavigated', (event) => this.#onFrameNavigated(event));
     session.on('Page.loadEventFired', () => this.#onLoad());
+    session.on('Page.frameRequestedNavigation', (event) => this.#onNavigationRequested(event));
     session.on('Page.windowOpen', (event) => this.#offer({ url: event.url, kind: 'new-window' }));
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === fullScreenBinding) this.#onFullScreenChanged(event.payload === 'true');
@@ -534,6 +567,20 @@ export class ChromiumWebView implements WebViewController {
       merged.set(name.toLowerCase(), { name, value });
     }
     await session.send('Fetch.continueRequest', { requestId, headers: [...merged.values()] });
+  }
+
+  /**
+   * A navigation the page started in the main frame to a scheme the engine
+   * does not load (Android's shouldOverrideUrlLoading sees these): offered
+   * like any other. The engine only fails it as aborted, which is no error,
+   * and commits nothing, so the current page stays. A new window's URL comes
+   * through Page.windowOpen and the page bridge instead.
+   */
+  #onNavigationRequested({ frameId, url, disposition }: RequestedNavigation): void {
+    if (frameId !== this.#mainFrameId || disposition !== 'currentTab') return;
+    const scheme = schemeOf(url);
+    if (scheme === null || engineSchemes.has(scheme)) return;
+    this.#offer({ url, kind: 'navigation' });
   }
 
   // Page events.

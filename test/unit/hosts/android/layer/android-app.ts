@@ -46,6 +46,8 @@ export interface ShownScreen {
   readonly webViewVisible: boolean;
   /** A full-screen page above the screen. */
   readonly fullScreen: boolean;
+  /** What the last layout value says of the full-screen page. */
+  readonly fullScreenPage: boolean | undefined;
   /** The message shown at the bottom, if any. */
   readonly message: string | null;
 }
@@ -123,6 +125,7 @@ function shownScreen(toolkit: AndroidToolkit): ShownScreen {
     overlay: overlay.visibility === 'visible' ? labels[1]!.text : null,
     webViewVisible: webView?.visibility === 'visible',
     fullScreen: ns.modals.length > 0,
+    fullScreenPage: toolkit.layout?.fullScreenPage,
     message,
   };
 }

@@ -44,20 +44,46 @@ describe('the back button and full screen', () => {
     expect(ns.activityBackPresses).toBe(0);
   });
 
-  it('leaves full screen through the custom view callback, and does nothing else', async () => {
-    const callback = scriptedCustomViewCallback();
-    app.web.webChromeClient.onShowCustomView(scriptedContentView(), callback);
-    expect(app.screen().fullScreen).toBe(true);
+  /** Android's two forms of `onShowCustomView`: without and with the requested orientation. */
+  const enterForms = [
+    ['onShowCustomView(view, callback)', (view: unknown, callback: unknown) => [view, callback]],
+    ['onShowCustomView(view, orientation, callback)', (view: unknown, callback: unknown) => [view, 0, callback]],
+  ] as const;
 
+  async function enterFullScreen(form: (typeof enterForms)[number][1] = enterForms[0][1]) {
+    const content = scriptedContentView();
+    const callback = scriptedCustomViewCallback();
+    (app.web.webChromeClient.onShowCustomView as (...args: unknown[]) => void)(...form(content, callback));
+    await settle();
+    expect(app.screen().fullScreenPage).toBe(true);
+    return { content, callback };
+  }
+
+  it.each(enterForms)('shows the content of %s on the full-screen page the layout names', async (_form, form) => {
+    const { content, callback } = await enterFullScreen(form);
+    expect(app.screen()).toMatchObject({ fullScreenPage: true, fullScreen: true, overlay: null, webViewVisible: true });
+    expect(ns.modals).toHaveLength(1);
+    expect(ns.modals[0]!.nativeViewProtected).toBe(content);
+    expect(callback.hidden).toBe(0);
+  });
+
+  it('leaves full screen on back through the custom view callback, and does nothing else', async () => {
+    const { callback } = await enterFullScreen();
+
+    pressBack();
+    // A second press before the screen has drawn again finds nothing left to leave.
     pressBack();
     await settle();
     expect(callback.hidden).toBe(1);
-    expect(app.screen().fullScreen).toBe(false);
+    expect(app.screen()).toMatchObject({ fullScreenPage: false, fullScreen: false, overlay: null });
     expect(goBacks()).toBe(0);
     expect(ns.activityBackPresses).toBe(0);
+    expect(ns.modalBackPresses).toBe(0);
     // Android answers the callback by telling the chrome client: nothing more happens.
     app.web.webChromeClient.onHideCustomView();
+    await settle();
     expect(callback.hidden).toBe(1);
+    expect(app.screen().fullScreenPage).toBe(false);
 
     // The next press is the screen's again.
     pressBack();
@@ -66,14 +92,36 @@ describe('the back button and full screen', () => {
   });
 
   it('takes the full-screen page down when the page leaves full screen by itself, without calling back', async () => {
-    const callback = scriptedCustomViewCallback();
-    app.web.webChromeClient.onShowCustomView(scriptedContentView(), 0, callback);
+    const { callback } = await enterFullScreen(enterForms[1][1]);
     app.web.webChromeClient.onHideCustomView();
-    expect(app.screen().fullScreen).toBe(false);
+    await settle();
+    expect(app.screen()).toMatchObject({ fullScreenPage: false, fullScreen: false });
     expect(callback.hidden).toBe(0);
     pressBack();
     await settle();
     expect(goBacks()).toBe(1);
+  });
+
+  it('shows the newer content when Android hands over a second custom view', async () => {
+    await enterFullScreen();
+    const { content } = await enterFullScreen();
+    expect(app.screen().fullScreenPage).toBe(true);
+    expect(ns.modals.map((modal) => modal.nativeViewProtected)).toEqual([content]);
+  });
+
+  it('tells the web view when the system closes the full-screen page', async () => {
+    const { callback } = await enterFullScreen();
+    ns.modals[0]!.closeModal();
+    await settle();
+    expect(callback.hidden).toBe(1);
+    expect(app.screen()).toMatchObject({ fullScreenPage: false, fullScreen: false });
+  });
+
+  it('leaves full screen in the layout when the web view goes with its activity', async () => {
+    await enterFullScreen();
+    destroyActivity();
+    await settle();
+    expect(app.toolkit.layout?.fullScreenPage).toBe(false);
   });
 });
 

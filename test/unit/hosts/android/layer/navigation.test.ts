@@ -205,6 +205,12 @@ describe('links the web view does not show', () => {
     );
     expect(newLoads()).toEqual(loads);
     // The page stays as it was: no overlay, no message, no retry.
-    expect(app.screen()).toEqual({ overlay: null, webViewVisible: true, fullScreen: false, message: null });
+    expect(app.screen()).toEqual({
+      overlay: null,
+      webViewVisible: true,
+      fullScreen: false,
+      fullScreenPage: false,
+      message: null,
+    });
   });
 });
