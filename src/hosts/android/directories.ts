@@ -1,6 +1,6 @@
 import { Utils } from '@nativescript/core';
 import type { DirectoriesService } from '../../core/platform/directories.js';
-import { documentsDirectoryName } from './pure/translate.js';
+import { documentsDirectoryName } from './pure/directories.js';
 
 /** The app's private documents directory: `Context.getDir(<fixed name>, MODE_PRIVATE)`, asked anew each time. */
 export class AndroidDirectories implements DirectoriesService {

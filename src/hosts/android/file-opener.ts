@@ -1,6 +1,6 @@
 import { Application, Utils } from '@nativescript/core';
 import type { FileOpener } from '../../core/platform/file-opener.js';
-import { fileProviderAuthority } from './pure/translate.js';
+import { fileProviderAuthority } from './pure/file-opener.js';
 
 export interface OpenOutcome {
   readonly code: 'opened' | 'noAppToOpen';

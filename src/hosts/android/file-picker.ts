@@ -1,7 +1,7 @@
 import { Utils } from '@nativescript/core';
 import type { FilePicker, FilePickerRequest, PickedFile } from '../../core/platform/file-picker.js';
 import { activityResult, shownActivity } from './activity.js';
-import { localNameOfPicked } from './pure/translate.js';
+import { localNameOfPicked } from './pure/file-picker.js';
 
 /**
  * The system's document picker (`ACTION_OPEN_DOCUMENT`, any type). Android

@@ -1,7 +1,7 @@
 import { Utils } from '@nativescript/core';
 import type { PermissionStatus, RuntimePermission, RuntimePermissionService } from '../../core/platform/permissions.js';
 import { permissionResult, shownActivity } from './activity.js';
-import { androidPermissionRequest, permissionStatuses, type AndroidGrant } from './pure/translate.js';
+import { androidPermissionRequest, permissionStatuses, type AndroidGrant } from './pure/permissions.js';
 
 /** The Android permissions the app holds after asking for the missing ones. */
 export interface HeldPermissions {

@@ -16,7 +16,7 @@ import { SnackBar } from '@nativescript-community/ui-material-snackbar';
 import type { Clock, Timer } from '../../core/platform/clock.js';
 import type { ShellSettings, UiToolkit } from '../../core/platform/toolkit.js';
 import type { ScreenLayout } from '../../core/screen/layout.js';
-import { screenLook, type NativeTextStyle, type OverlayLook } from './pure/translate.js';
+import { screenLook, type NativeTextStyle, type OverlayLook } from './pure/toolkit.js';
 import { AndroidWebViewController } from './web-view.js';
 
 /** Material's LENGTH_INDEFINITE: the message queue decides when a message goes. */

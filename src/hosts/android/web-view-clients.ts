@@ -16,7 +16,7 @@ import {
   overrideOffer,
   pagePermissionAnswer,
   requestError,
-} from './pure/translate.js';
+} from './pure/web-view-clients.js';
 import type { OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import type { FileChooserRequest, PagePermissionRequest, ResourceError } from '../../core/platform/web-view.js';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';

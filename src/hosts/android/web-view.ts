@@ -16,7 +16,7 @@ import {
 } from '../../core/platform/web-view.js';
 import type { HeldPermissions } from './permissions.js';
 import { createNativeClients, type NativeClients } from './web-view-clients.js';
-import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/translate.js';
+import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/web-view.js';
 
 type NativeWebView = android.webkit.WebView;
 

@@ -1,12 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { RuntimePermission } from '../../../../src/core/platform/permissions.js';
-import {
-  androidPermissionRequest,
-  androidPermissions,
-  documentsDirectoryName,
-  fileProviderAuthority,
-} from '../../../../src/hosts/android/pure/translate.js';
+import { androidPermissionRequest, androidPermissions } from '../../../../src/hosts/android/pure/permissions.js';
+import { documentsDirectoryName } from '../../../../src/hosts/android/pure/directories.js';
+import { fileProviderAuthority } from '../../../../src/hosts/android/pure/file-opener.js';
 
 // Gradle cannot run here, so what the APK is built from is checked against the code that relies on it.
 const main = new URL('../../../../App_Resources/Android/src/main/', import.meta.url);

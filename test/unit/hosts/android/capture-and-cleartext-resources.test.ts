@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { pageResourceTexts } from '../../../../src/core/device/permissions.js';
-import { runtimePermissionsOfResources } from '../../../../src/hosts/android/pure/translate.js';
+import { runtimePermissionsOfResources } from '../../../../src/hosts/android/pure/web-view.js';
 
 // Gradle cannot run here: what the APK is built from is checked against the code that relies on it.
 const main = new URL('../../../../App_Resources/Android/src/main/', import.meta.url);

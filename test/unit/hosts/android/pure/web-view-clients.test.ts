@@ -1,41 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { accentGreen, screenLayout, white } from '../../../../../src/core/screen/layout.js';
-import { RecordingWebViewFactory } from '../../../../support/recording-web-view.js';
-import type { RuntimePermission } from '../../../../../src/core/platform/permissions.js';
 import {
-  androidColorInt,
-  androidPermissionRequest,
-  androidPermissions,
   downloadOffer,
   fileChooserModes,
   fileChooserRequestOf,
   fileChooserResult,
   legacyError,
-  localNameOfPicked,
   newWindowOffer,
   overrideAnswer,
   overrideOffer,
   pagePermissionAnswer,
-  permissionStatuses,
   requestError,
-  screenLook,
-  type AndroidGrant,
-} from '../../../../../src/hosts/android/pure/translate.js';
-
-describe('colours for Android', () => {
-  it.each([
-    ['opaque white', white, -1],
-    ['accentGreen', accentGreen, -14976445],
-    ['transparent', 0x00000000, 0],
-    ['opaque black', 0xff000000, -16777216],
-  ])('%s becomes a signed 32-bit int that keeps its bits', (_name, argb, expected) => {
-    const int = androidColorInt(argb);
-    expect(int).toBe(expected);
-    expect(int).toBeGreaterThanOrEqual(-(2 ** 31));
-    expect(int).toBeLessThan(2 ** 31);
-    expect(int >>> 0).toBe(argb);
-  });
-});
+} from '../../../../../src/hosts/android/pure/web-view-clients.js';
 
 describe('navigations that shouldOverrideUrlLoading offers', () => {
   it('offers the older form (URL only) as a main-frame navigation without headers, and stops it', () => {
@@ -144,93 +119,5 @@ describe('page permission requests', () => {
     const texts = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'];
     expect(pagePermissionAnswer(texts)).toEqual({ kind: 'grant', resources: texts });
     expect(pagePermissionAnswer([])).toEqual({ kind: 'deny' });
-  });
-});
-
-describe('runtime permissions', () => {
-  const startup: RuntimePermission[] = ['camera', 'photos', 'storage'];
-
-  it.each([
-    [26, [androidPermissions.camera, androidPermissions.readExternalStorage]],
-    [32, [androidPermissions.camera, androidPermissions.readExternalStorage]],
-    [33, [androidPermissions.camera, androidPermissions.readMediaImages]],
-    [37, [androidPermissions.camera, androidPermissions.readMediaImages]],
-  ])('on API %d camera, photos and storage are one request for %j', (sdk, expected) => {
-    expect(androidPermissionRequest(startup, sdk)).toEqual(expected);
-  });
-
-  it.each<[string, number, Array<[string, AndroidGrant]>, Record<string, string>]>([
-    [
-      'all granted on API 33 (storage needs nothing there)',
-      33,
-      [
-        [androidPermissions.camera, 'granted'],
-        [androidPermissions.readMediaImages, 'granted'],
-      ],
-      { camera: 'granted', photos: 'granted', storage: 'granted' },
-    ],
-    [
-      'photos refused for good on API 32, which also refuses storage (the same Android permission)',
-      32,
-      [
-        [androidPermissions.camera, 'granted'],
-        [androidPermissions.readExternalStorage, 'deniedForGood'],
-      ],
-      { camera: 'granted', photos: 'permanentlyDenied', storage: 'permanentlyDenied' },
-    ],
-    [
-      'camera refused once, no answer for photos',
-      33,
-      [[androidPermissions.camera, 'denied']],
-      { camera: 'denied', photos: 'denied', storage: 'granted' },
-    ],
-  ])('statuses: %s', (_case, sdk, grants, expected) => {
-    expect(permissionStatuses(startup, sdk, new Map(grants))).toEqual(expected);
-  });
-});
-
-describe('picked files', () => {
-  it.each([
-    ['Report 2024.PDF', 0, 'Report 2024.PDF'],
-    ['../../shared_prefs/x.xml', 0, '.._.._shared_prefs_x.xml'],
-    ['a\\b\0c', 1, 'a_b_c'],
-    ['..', 2, 'file-3'],
-    ['  ', 0, 'file-1'],
-    [null, 4, 'file-5'],
-  ])('the picked document %j (number %d) is copied as %j', (name, index, expected) => {
-    expect(localNameOfPicked(name, index)).toBe(expected);
-  });
-});
-
-describe('the screen as native view properties', () => {
-  const controller = new RecordingWebViewFactory().create();
-
-  it.each([
-    ['loading', true, false, 'Loading...'],
-    ['waiting', false, true, 'Waiting for network...'],
-  ])('%s: the web view stays laid out but invisible under the overlay', (_state, isLoading, hasError, status) => {
-    const look = screenLook(
-      screenLayout({ _controller: controller, _isLoading: isLoading, _hasError: hasError, _isFullScreen: false }),
-    );
-    expect(look.webViewVisibility).toBe('hidden');
-    expect(look.pageBackground).toBe(white);
-    expect(look.overlay).toEqual({
-      background: white,
-      indicatorColor: accentGreen,
-      headline: 'Kavoro',
-      headlineStyle: { fontSize: 20, fontWeight: '600', color: accentGreen },
-      gapAfterIndicator: 20,
-      status,
-      statusStyle: { fontSize: 14, fontWeight: 'normal', color: accentGreen },
-      gapAfterHeadline: 8,
-    });
-  });
-
-  it('shown: the web view is visible and there is no overlay', () => {
-    const look = screenLook(
-      screenLayout({ _controller: controller, _isLoading: false, _hasError: false, _isFullScreen: false }),
-    );
-    expect(look.webViewVisibility).toBe('visible');
-    expect(look.overlay).toBeNull();
   });
 });
