@@ -6,6 +6,7 @@ import {
   type AndroidActivityResultEventData,
   type ApplicationEventData,
 } from '@nativescript/core';
+import { javaStringArray } from './java-arrays.js';
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
 
@@ -68,8 +69,6 @@ export function permissionResult(
   permissions: readonly string[],
 ): Promise<AndroidActivityRequestPermissionsEventData> {
   return answerTo(AndroidApplication.activityRequestPermissionsEvent, (code) => {
-    const names = Array.create(java.lang.String, permissions.length) as androidNative.Array<string>;
-    permissions.forEach((name, i) => (names[i] = name));
-    activity.requestPermissions(names, code);
+    activity.requestPermissions(javaStringArray(permissions), code);
   });
 }

@@ -2,6 +2,7 @@ import { Utils } from '@nativescript/core';
 import type { FilePicker, FilePickerRequest, PickedFile } from '../../core/platform/file-picker.js';
 import { activityResult, shownActivity } from './activity.js';
 import { localNameOfPicked } from './pure/file-picker.js';
+import { javaStringArray } from './java-arrays.js';
 
 /**
  * The system's document picker (`ACTION_OPEN_DOCUMENT`, any type). Android
@@ -86,8 +87,7 @@ function copyAsync(input: java.io.InputStream, output: java.io.OutputStream): Pr
 
 function displayName(context: android.content.Context, uri: android.net.Uri): string | null {
   const column = android.provider.OpenableColumns.DISPLAY_NAME;
-  const projection = Array.create(java.lang.String, 1) as androidNative.Array<string>;
-  projection[0] = column;
+  const projection = javaStringArray([column]);
   let cursor: android.database.Cursor | null = null;
   try {
     cursor = context.getContentResolver().query(uri, projection, null, null, null);

@@ -21,6 +21,7 @@ import type { OfferedNavigation } from '../../core/navigation/navigation-request
 import type { FileChooserRequest, PagePermissionRequest, ResourceError } from '../../core/platform/web-view.js';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
+import { javaArray, javaStringArray } from './java-arrays.js';
 
 /** What the clients need of their controller. */
 export interface ClientOwner {
@@ -232,7 +233,7 @@ class PortalChromeClient extends android.webkit.WebChromeClient {
     const answer = (texts: readonly string[]): void => {
       if (!open.delete(request)) return;
       const decision = pagePermissionAnswer(texts);
-      if (decision.kind === 'grant') request.grant(stringArray(decision.resources));
+      if (decision.kind === 'grant') request.grant(javaStringArray(decision.resources));
       else request.deny();
     };
     // A request whose web view has gone has nobody left to answer.
@@ -354,14 +355,9 @@ function javaStrings(array: androidNative.Array<string> | null): string[] {
   return strings;
 }
 
-function stringArray(strings: readonly string[]): androidNative.Array<string> {
-  const array = Array.create(java.lang.String, strings.length) as androidNative.Array<string>;
-  strings.forEach((text, i) => (array[i] = text));
-  return array;
-}
-
 function uriArray(texts: readonly string[]): androidNative.Array<android.net.Uri> {
-  const array = Array.create(android.net.Uri, texts.length) as androidNative.Array<android.net.Uri>;
-  texts.forEach((text, i) => (array[i] = android.net.Uri.parse(text)));
-  return array;
+  return javaArray(
+    android.net.Uri,
+    texts.map((text) => android.net.Uri.parse(text)),
+  );
 }
