@@ -3,25 +3,10 @@
  * messages are JSON; every binary message from the server is one JPEG frame
  * of the app's screen.
  */
-
-export interface WireTextStyle {
-  readonly fontSize: number;
-  readonly fontWeight: number;
-  /** A CSS colour. */
-  readonly color: string;
-}
+import type { FlatOverlay } from '../src/core/screen/layout.js';
 
 /** The overlay as the layout value describes it, colours as CSS. */
-export interface WireOverlay {
-  readonly background: string;
-  readonly indicatorColor: string;
-  readonly gapAfterIndicator: number;
-  readonly headline: string;
-  readonly headlineStyle: WireTextStyle;
-  readonly gapAfterHeadline: number;
-  readonly status: string;
-  readonly statusStyle: WireTextStyle;
-}
+export type WireOverlay = FlatOverlay<string, number>;
 
 export interface WireLayout {
   readonly background: string;

@@ -7,8 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopApp, DesktopEvent } from '../src/hosts/desktop/desktop-app.js';
 import type { FileOpener } from '../src/core/platform/file-opener.js';
-import type { Overlay, ScreenLayout, TextStyle } from '../src/core/screen/layout.js';
-import { accentGreen } from '../src/core/screen/layout.js';
+import { accentGreen, flatOverlay, type ScreenLayout } from '../src/core/screen/layout.js';
 import { PreviewFilePicker, type PageChannel } from './file-picker.js';
 import { PreviewPermissions } from './permissions.js';
 import type {
@@ -17,7 +16,6 @@ import type {
   WireDownload,
   WireLayout,
   WireNavigation,
-  WireTextStyle,
 } from './protocol.js';
 
 /** What the preview shows and drives of the running desktop app. */
@@ -512,29 +510,12 @@ export function cssColor(argb: number): string {
   return alpha === 1 ? `#${rgb}` : `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
-function wireStyle(style: TextStyle): WireTextStyle {
-  return { fontSize: style.fontSize, fontWeight: style.fontWeight, color: cssColor(style.color) };
-}
-
 export function wireLayout(layout: ScreenLayout): WireLayout {
-  const overlay: Overlay | null = layout.overlay;
   return {
     background: cssColor(layout.page.background),
     webViewVisible: layout.webView.visible,
     fullScreenPage: layout.fullScreenPage,
-    overlay:
-      overlay === null
-        ? null
-        : {
-            background: cssColor(overlay.background),
-            indicatorColor: cssColor(overlay.indicator.color),
-            gapAfterIndicator: overlay.gapAfterIndicator,
-            headline: overlay.headline,
-            headlineStyle: wireStyle(overlay.headlineStyle),
-            gapAfterHeadline: overlay.gapAfterHeadline,
-            status: overlay.status,
-            statusStyle: wireStyle(overlay.statusStyle),
-          },
+    overlay: layout.overlay && flatOverlay(layout.overlay, cssColor, (weight) => weight),
   };
 }
 

@@ -73,3 +73,45 @@ function overlay(status: string): Overlay {
     statusStyle: { fontSize: 14, fontWeight: 400, color: accentGreen },
   };
 }
+
+/** A text style with its colour and weight in a renderer's own terms. */
+export interface FlatTextStyle<Color, Weight> {
+  readonly fontSize: number;
+  readonly fontWeight: Weight;
+  readonly color: Color;
+}
+
+/** The overlay as flat properties, the form in which a renderer sets them on its views. */
+export interface FlatOverlay<Color, Weight> {
+  readonly background: Color;
+  readonly indicatorColor: Color;
+  readonly gapAfterIndicator: number;
+  readonly headline: string;
+  readonly headlineStyle: FlatTextStyle<Color, Weight>;
+  readonly gapAfterHeadline: number;
+  readonly status: string;
+  readonly statusStyle: FlatTextStyle<Color, Weight>;
+}
+
+/** `overlay` flattened for a renderer, which says how it writes a colour and a font weight. */
+export function flatOverlay<Color, Weight>(
+  overlay: Overlay,
+  color: (argb: number) => Color,
+  weight: (fontWeight: TextStyle['fontWeight']) => Weight,
+): FlatOverlay<Color, Weight> {
+  const style = (s: TextStyle): FlatTextStyle<Color, Weight> => ({
+    fontSize: s.fontSize,
+    fontWeight: weight(s.fontWeight),
+    color: color(s.color),
+  });
+  return {
+    background: color(overlay.background),
+    indicatorColor: color(overlay.indicator.color),
+    gapAfterIndicator: overlay.gapAfterIndicator,
+    headline: overlay.headline,
+    headlineStyle: style(overlay.headlineStyle),
+    gapAfterHeadline: overlay.gapAfterHeadline,
+    status: overlay.status,
+    statusStyle: style(overlay.statusStyle),
+  };
+}

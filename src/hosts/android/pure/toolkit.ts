@@ -2,26 +2,12 @@
  * The core's layout value as the properties of the native views that show it. No `android.*` global
  * here: these rules run (and are tested) on Node.
  */
-import type { ScreenLayout, TextStyle } from '../../../core/screen/layout.js';
+import { flatOverlay, type FlatOverlay, type FlatTextStyle, type ScreenLayout } from '../../../core/screen/layout.js';
 
 export type AndroidVisibility = 'visible' | 'hidden';
 
-export interface OverlayLook {
-  readonly background: number;
-  readonly indicatorColor: number;
-  readonly headline: string;
-  readonly headlineStyle: NativeTextStyle;
-  readonly gapAfterIndicator: number;
-  readonly status: string;
-  readonly statusStyle: NativeTextStyle;
-  readonly gapAfterHeadline: number;
-}
-
-export interface NativeTextStyle {
-  readonly fontSize: number;
-  readonly fontWeight: 'normal' | '600';
-  readonly color: number;
-}
+export type NativeTextStyle = FlatTextStyle<number, 'normal' | '600'>;
+export type OverlayLook = FlatOverlay<number, 'normal' | '600'>;
 
 export interface ScreenLook {
   readonly pageBackground: number;
@@ -33,25 +19,17 @@ export interface ScreenLook {
   readonly overlay: OverlayLook | null;
 }
 
-function nativeTextStyle(style: TextStyle): NativeTextStyle {
-  return { fontSize: style.fontSize, fontWeight: style.fontWeight === 600 ? '600' : 'normal', color: style.color };
-}
-
 /** The core's layout value as the properties of the native views that show it. */
 export function screenLook(layout: ScreenLayout): ScreenLook {
-  const { overlay } = layout;
   return {
     pageBackground: layout.page.background,
     webViewVisibility: layout.webView.visible ? 'visible' : 'hidden',
-    overlay: overlay && {
-      background: overlay.background,
-      indicatorColor: overlay.indicator.color,
-      headline: overlay.headline,
-      headlineStyle: nativeTextStyle(overlay.headlineStyle),
-      gapAfterIndicator: overlay.gapAfterIndicator,
-      status: overlay.status,
-      statusStyle: nativeTextStyle(overlay.statusStyle),
-      gapAfterHeadline: overlay.gapAfterHeadline,
-    },
+    overlay:
+      layout.overlay &&
+      flatOverlay(
+        layout.overlay,
+        (argb) => argb,
+        (weight) => (weight === 600 ? '600' : 'normal'),
+      ),
   };
 }
