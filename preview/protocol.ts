@@ -4,6 +4,7 @@
  * of the app's screen.
  */
 import type { FlatOverlay } from '../src/core/screen/layout.js';
+import type { DeviceQuestion } from '../src/hosts/desktop/page-channel.js';
 
 /** The overlay as the layout value describes it, colours as CSS. */
 export type WireOverlay = FlatOverlay<string, number>;
@@ -46,12 +47,7 @@ export type ServerMessage =
   /** A link the app handed to the system instead of showing it. */
   | { readonly type: 'openedOutside'; readonly url: string }
   | { readonly type: 'network'; readonly portalReachable: boolean }
-  /** The app wants files: the page opens its own file dialog and uploads what is chosen. */
-  | { readonly type: 'pick-files'; readonly id: string; readonly multiple: boolean }
-  /** Another page answered (or the request ended): take the dialog down. */
-  | { readonly type: 'pick-files-done'; readonly id: string }
-  | { readonly type: 'permissions'; readonly id: string; readonly permissions: readonly string[] }
-  | { readonly type: 'permissions-done'; readonly id: string };
+  | DeviceQuestion;
 
 export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 

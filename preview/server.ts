@@ -8,15 +8,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopApp, DesktopEvent } from '../src/hosts/desktop/desktop-app.js';
 import type { FileOpener } from '../src/core/platform/file-opener.js';
 import { accentGreen, flatOverlay, type ScreenLayout } from '../src/core/screen/layout.js';
-import { PreviewFilePicker, type PageChannel } from './file-picker.js';
-import { PreviewPermissions } from './permissions.js';
-import type {
-  ClientMessage,
-  ServerMessage,
-  WireDownload,
-  WireLayout,
-  WireNavigation,
-} from './protocol.js';
+import { PreviewFilePicker } from '../src/hosts/desktop/file-picker.js';
+import type { PageChannel } from '../src/hosts/desktop/page-channel.js';
+import { PreviewPermissions } from '../src/hosts/desktop/permissions.js';
+import type { ClientMessage, ServerMessage, WireDownload, WireLayout, WireNavigation } from './protocol.js';
 
 /** What the preview shows and drives of the running desktop app. */
 export type PreviewedApp = Pick<DesktopApp, 'page' | 'layout' | 'back' | 'onEvent' | 'setPortalReachable'>;
