@@ -74,6 +74,7 @@ export function signInPage({ otherHost }: PageHosts): string {
 <li><a id="raw-query" href="/list.php?ids[]=1&amp;ids[]=2&amp;q=a|b">A list with brackets and a bar in its query</a></li>
 <li><a id="redirect-home" href="/go-home.php">A page that redirects to the home page</a></li>
 <li><a id="redirect-document" href="/latest-report.php">A page that redirects to the report</a></li>
+<li><a id="redirect-loop" href="/loop.php">A page that redirects to itself for ever</a></li>
 </ul>
 <h2>New windows</h2>
 <ul>

@@ -115,6 +115,8 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return redirect(response, '/index.php', 302);
       case '/latest-report.php':
         return redirect(response, '/files/report.pdf', 302);
+      case '/loop.php':
+        return redirect(response, '/loop.php', 302);
       case '/video.php':
         return send(response, 200, html, pages.videoPage());
       case '/desktop.php':

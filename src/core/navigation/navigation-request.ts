@@ -7,7 +7,11 @@ export interface OfferedNavigation {
   url: string;
   /** Headers reported for the stopped navigation; none for the older callback, downloads and new windows. */
   requestHeaders?: Readonly<Record<string, string>>;
-  kind: 'navigation' | 'download' | 'new-window';
+  /**
+   * `redirect` is a server redirect of a main-frame load: an allowed one is followed by the web view itself,
+   * not loaded anew, so the engine's own limit stops a redirect loop (as a main-frame error).
+   */
+  kind: 'navigation' | 'redirect' | 'download' | 'new-window';
 }
 
 const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
@@ -36,7 +40,8 @@ export class NavigationGate {
    * Asks `decideNavigation` (when callbacks are installed; without them the
    * navigation goes on), then carries out the verdict: `allow` parses the URL
    * again and loads it with the reported headers, or not at all when it
-   * cannot be parsed; `block` does nothing. Never throws.
+   * cannot be parsed (an allowed redirect is left to the web view to follow);
+   * `block` does nothing. Never throws.
    */
   offer(
     decideNavigation: ((url: string) => NavigationVerdict) | null,
@@ -59,7 +64,7 @@ export class NavigationGate {
       return NavigationVerdict.block;
     }
     if (verdict !== NavigationVerdict.allow) return NavigationVerdict.block;
-    if (parts === null) return verdict;
+    if (parts === null || navigation.kind === 'redirect') return verdict;
 
     const headers = navigation.kind === 'navigation' ? (navigation.requestHeaders ?? noHeaders) : noHeaders;
     try {

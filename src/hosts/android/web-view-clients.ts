@@ -103,11 +103,12 @@ class PortalWebViewClient extends android.webkit.WebViewClient {
             kind: 'request',
             url: target.getUrl().toString(),
             isForMainFrame: target.isForMainFrame(),
+            isRedirect: target.isRedirect(),
             headers: entriesOf(target.getRequestHeaders()),
           });
     // Without a controller there is no policy to leave the navigation to: it stays stopped.
-    if (offer) this.ref.owner?.offer(offer);
-    return overrideAnswer(offer);
+    const verdict = offer ? (this.ref.owner?.offer(offer) ?? null) : null;
+    return overrideAnswer(offer, verdict);
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string, favicon: android.graphics.Bitmap): void {

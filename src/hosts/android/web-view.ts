@@ -1,6 +1,7 @@
 import { View } from '@nativescript/core';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
+import type { NavigationVerdict } from '../../core/navigation/navigation-policy.js';
 import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import {
   webViewCreationSettings,
@@ -146,9 +147,9 @@ export class AndroidWebViewController implements WebViewController {
   // --- What the native clients call -----------------------------------------
 
   /** A navigation the web view stopped (or a download or new window it detected), for the policy to decide. */
-  offer(navigation: OfferedNavigation): void {
+  offer(navigation: OfferedNavigation): NavigationVerdict {
     const callbacks = this.callbacks;
-    this.#gate.offer(callbacks ? (url) => callbacks.decideNavigation(url) : null, navigation);
+    return this.#gate.offer(callbacks ? (url) => callbacks.decideNavigation(url) : null, navigation);
   }
 
   pageStarted(url: string): void {

@@ -531,14 +531,15 @@ export class ChromiumWebView implements WebViewController {
     }
 
     if (event.redirectedRequestId !== undefined) {
-      // A server redirect, whoever started the load (the page, the app, a reload): offered like a link, as
-      // Android offers it with isRedirect. The URL is the engine's own resolution of the Location.
-      await fail('Aborted');
-      this.#offer({
+      // A server redirect, whoever started the load (the page, the app, a reload): offered to the policy, as
+      // Android offers it with isRedirect. The URL is the engine's own resolution of the Location. An allowed
+      // one goes on in the engine, whose own redirect limit ends a loop as a main-frame error.
+      const verdict = this.#offer({
         url: request.url + (request.urlFragment ?? ''),
         requestHeaders: request.headers,
-        kind: 'navigation',
+        kind: 'redirect',
       });
+      await (verdict === 'allow' ? goOn() : fail('Aborted'));
       return;
     }
 

@@ -3,6 +3,7 @@
  * requests and page permission answers. No `android.*` global here: these rules run (and are tested)
  * on Node.
  */
+import type { NavigationVerdict } from '../../../core/navigation/navigation-policy.js';
 import type { OfferedNavigation } from '../../../core/navigation/navigation-request.js';
 import type { FileChooserMode, FileChooserRequest, ResourceError } from '../../../core/platform/web-view.js';
 
@@ -19,21 +20,29 @@ export function overrideOffer(
         readonly kind: 'request';
         readonly url: string;
         readonly isForMainFrame: boolean;
+        readonly isRedirect?: boolean;
         readonly headers: Iterable<readonly [string, string]>;
       },
 ): OfferedNavigation | null {
   if (form.kind === 'url') return { url: form.url, kind: 'navigation' };
   if (!form.isForMainFrame) return null;
-  return { url: form.url, requestHeaders: headerRecord(form.headers), kind: 'navigation' };
+  return {
+    url: form.url,
+    requestHeaders: headerRecord(form.headers),
+    kind: form.isRedirect === true ? 'redirect' : 'navigation',
+  };
 }
 
 /**
  * The answer to `shouldOverrideUrlLoading`: every offered navigation is
- * stopped (true) and carried out, if at all, by the gate's own load; what is
- * not offered is left to the web view (false).
+ * stopped (true) and carried out, if at all, by the gate's own load, except
+ * an allowed redirect, which the web view follows itself (false), as it does
+ * with what is not offered.
  */
-export function overrideAnswer(offer: OfferedNavigation | null): boolean {
-  return offer !== null;
+export function overrideAnswer(offer: OfferedNavigation | null, verdict?: NavigationVerdict | null): boolean {
+  if (offer === null) return false;
+  // An allowed redirect goes on in the web view, which follows it (and stops a loop) itself.
+  return !(offer.kind === 'redirect' && verdict === 'allow');
 }
 
 /** A detected download, as a main-frame navigation to its URL; its other details are not passed on. */

@@ -34,6 +34,19 @@ describe('NavigationGate', () => {
     expect(loads).toEqual([{ url: 'https://other.test/~b', headers: {} }]);
   });
 
+  it.each([
+    ['https://portal.test/welcome.php', 'allow'],
+    ['https://portal.test/index.php', 'block'],
+  ] as const)(
+    'leaves an offered redirect to %s for the web view to follow or stop: %s, nothing loaded',
+    (url, verdict) => {
+      const { gate, loads, asked, decide } = makeGate();
+      expect(gate.offer(decide, { url, requestHeaders: headers, kind: 'redirect' })).toBe(verdict);
+      expect(asked).toEqual([url]);
+      expect(loads).toEqual([]);
+    },
+  );
+
   it('does nothing for a block', () => {
     const { gate, loads, decide } = makeGate();
     expect(

@@ -49,6 +49,13 @@ describe('main-frame navigations', () => {
     expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
   });
 
+  it('lets the web view follow an allowed redirect itself, so its own limit ends a redirect loop', async () => {
+    const redirect = scriptedRequest('https://portal.test/welcome.php', { isRedirect: true });
+    expect(app.web.webViewClient.shouldOverrideUrlLoading(app.web, redirect)).toBe(false);
+    await settle();
+    expect(newLoads()).toEqual([]);
+  });
+
   it('downloads a portal document a redirect leads to, instead of loading it', async () => {
     const redirect = scriptedRequest('https://portal.test/files/report.pdf', { isRedirect: true });
     expect(app.web.webViewClient.shouldOverrideUrlLoading(app.web, redirect)).toBe(true);

@@ -20,6 +20,20 @@ describe('navigations that shouldOverrideUrlLoading offers', () => {
     expect(overrideAnswer(offer)).toBe(true);
   });
 
+  it('offers a main-frame redirect as a redirect: stopped when refused, left to the web view when allowed', () => {
+    const offer = overrideOffer({
+      kind: 'request',
+      url: 'https://portal.test/welcome.php',
+      isForMainFrame: true,
+      isRedirect: true,
+      headers: [],
+    });
+    expect(offer).toMatchObject({ url: 'https://portal.test/welcome.php', kind: 'redirect' });
+    expect(overrideAnswer(offer, 'block')).toBe(true);
+    expect(overrideAnswer(offer, 'allow')).toBe(false);
+    expect(overrideAnswer(offer, null)).toBe(true);
+  });
+
   it('offers a main-frame request with the headers it reported, and stops it', () => {
     const offer = overrideOffer({
       kind: 'request',
