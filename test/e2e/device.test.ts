@@ -1,9 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
-import { launchTestApp, requireChromium, waitForPage, type PickerAnswer, type TestApp } from '../support/chromium.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useDemoPortal, waitForPage, type PickerAnswer, type TestApp } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -13,33 +12,22 @@ type PageWindow = Window & {
 };
 
 describe('file inputs, camera, microphone and location on Chromium', () => {
-  let portal: DemoPortal;
+  const { portal, launchOnSignIn } = useDemoPortal();
   let files: string;
-  let app: TestApp | undefined;
 
   beforeAll(async () => {
-    requireChromium();
-    portal = await startDemoPortal();
     files = await mkdtemp(join(tmpdir(), 'kavoro-picked-'));
     await writeFile(join(files, 'first page.pdf'), 'one');
     await writeFile(join(files, 'zweite Seite ä.png'), 'second');
     await writeFile(join(files, 'notes.txt'), 'third!');
   });
-  afterAll(async () => {
-    await portal?.close();
-    await rm(files, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  afterAll(() => rm(files, { recursive: true, force: true }));
 
   /** A fresh app, taken by a tap on `link` of the sign-in page to `path`. */
   async function appOn(link: string, path: string): Promise<TestApp> {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn();
     await app.page.click(link);
-    await waitForPage(app, portal.url(path));
+    await waitForPage(app, portal().url(path));
     return app;
   }
 
@@ -72,18 +60,18 @@ describe('file inputs, camera, microphone and location on Chromium', () => {
     );
 
     await app.back();
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
     await app.page.click('#other-host');
-    await waitForPage(app, portal.url('/', portal.otherHost));
+    await waitForPage(app, portal().url('/', portal().otherHost));
     expect(await app.page.evaluate(() => (window as unknown as PageWindow).askCameraAndMicrophone())).toBe(
       'refused: NotAllowedError',
     );
 
     // Decided per request: back on the portal it is granted again.
     await app.back();
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
     await app.page.click('#camera');
-    await waitForPage(app, portal.url('/camera.php'));
+    await waitForPage(app, portal().url('/camera.php'));
     expect(await app.page.evaluate(() => (window as unknown as PageWindow).askCameraAndMicrophone())).toBe(
       'granted: audio,video',
     );

@@ -1,18 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import { describe, expect, it, vi } from 'vitest';
 import {
   isNavigation,
   isOpened,
-  launchTestApp,
   layoutsSince,
   requestsFor,
-  requireChromium,
   sleep,
   waitForEvent,
   waitForPage,
-  type TestApp,
+  useDemoPortal,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -20,78 +17,65 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 
 describe('navigation and documents on Chromium', () => {
-  let portal: DemoPortal;
-  let app: TestApp | undefined;
-
-  beforeAll(async () => {
-    requireChromium();
-    portal = await startDemoPortal();
-  });
-  afterAll(() => portal?.close());
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
-
-  async function appOnSignIn(): Promise<TestApp> {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
-    return app;
-  }
+  const { portal, launchOnSignIn } = useDemoPortal();
 
   it.each([
     ['#home-root', '/'],
     ['#home-index', '/index.php'],
   ])('refuses the link %s to %s and keeps the page as it was', async (link, path) => {
-    const app = await appOnSignIn();
+    const app = await launchOnSignIn();
     await app.page.fill('input[name="user"]', 'still here');
     const since = app.events.length;
-    const requests = requestsFor(portal, path).length;
+    const requests = requestsFor(portal(), path).length;
 
     await app.page.click(link);
     const offered = await waitForEvent(app, isNavigation, since);
-    expect(offered).toEqual({ type: 'navigation', url: portal.url(path), verdict: 'block' });
+    expect(offered).toEqual({ type: 'navigation', url: portal().url(path), verdict: 'block' });
     await sleep(300);
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     // The same document, not a reload of it: what the user typed is still there.
     expect(await app.page.inputValue('input[name="user"]')).toBe('still here');
     expect(layoutsSince(app, since)).toEqual([]);
-    expect(requestsFor(portal, path)).toHaveLength(requests);
+    expect(requestsFor(portal(), path)).toHaveLength(requests);
   });
 
   it('carries an allowed link out as a new GET with the headers of the stopped one, and lets a form post through', async () => {
-    const app = await appOnSignIn();
-    const before = requestsFor(portal, '/welcome.php').length;
+    const app = await launchOnSignIn();
+    const before = requestsFor(portal(), '/welcome.php').length;
     await app.page.click('#welcome');
-    await waitForPage(app, portal.url('/welcome.php'));
+    await waitForPage(app, portal().url('/welcome.php'));
     // The stopped navigation never reached the portal; the one GET it got is the app's load.
-    expect(requestsFor(portal, '/welcome.php')).toHaveLength(before + 1);
-    const [welcome] = requestsFor(portal, '/welcome.php').slice(-1);
+    expect(requestsFor(portal(), '/welcome.php')).toHaveLength(before + 1);
+    const [welcome] = requestsFor(portal(), '/welcome.php').slice(-1);
     expect(welcome!.method).toBe('GET');
-    expect(welcome!.headers.referer).toBe(portal.url('/sign-in.php'));
+    expect(welcome!.headers.referer).toBe(portal().url('/sign-in.php'));
     expect(isBrowser(welcome!.headers['user-agent'])).toBe(true);
 
     // A form post is not offered to the policy and reaches the portal as the page sent it; the GET its 303
     // redirect asks for is offered, as Android offers redirects, and loaded by the app.
     await app.page.click('#back-to-sign-in');
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
     const offered = app.events.length;
-    const welcomes = requestsFor(portal, '/welcome.php').length;
+    const welcomes = requestsFor(portal(), '/welcome.php').length;
     await app.page.fill('input[name="user"]', 'member');
     await app.page.click('#sign-in');
-    await waitForPage(app, portal.url('/welcome.php'));
+    await waitForPage(app, portal().url('/welcome.php'));
     expect(app.events.slice(offered).filter(isNavigation)).toEqual([
-      { type: 'navigation', url: portal.url('/welcome.php'), verdict: 'allow' },
+      { type: 'navigation', url: portal().url('/welcome.php'), verdict: 'allow' },
     ]);
-    expect(portal.requests.filter((r) => r.method === 'POST').map((r) => r.target)).toContain('/sign-in.php');
+    expect(
+      portal()
+        .requests.filter((r) => r.method === 'POST')
+        .map((r) => r.target),
+    ).toContain('/sign-in.php');
     // The redirect's GET was stopped before the portal saw it; the one that came is the app's load.
-    const afterPost = requestsFor(portal, '/welcome.php');
+    const afterPost = requestsFor(portal(), '/welcome.php');
     expect(afterPost).toHaveLength(welcomes + 1);
     expect(afterPost.at(-1)!.method).toBe('GET');
   });
 
   it("downloads a PDF link through the app's own client while the page stays", async () => {
-    const app = await appOnSignIn();
+    const app = await launchOnSignIn();
     const since = app.events.length;
     let browserDownloads = 0;
     app.page.on('download', () => void browserDownloads++);
@@ -101,17 +85,17 @@ describe('navigation and documents on Chromium', () => {
     const target = join(app.documentsDirectory, 'report.pdf');
     expect(opened.path).toBe(target);
     expect(app.opened).toEqual([target]);
-    const expected = portal.documents.find((d) => d.path === '/files/report.pdf')!.body;
+    const expected = portal().documents.find((d) => d.path === '/files/report.pdf')!.body;
     expect(await readFile(target)).toEqual(expected);
 
     // One request reached the portal for it, and it was not the browser's.
-    const requests = requestsFor(portal, '/files/report.pdf');
+    const requests = requestsFor(portal(), '/files/report.pdf');
     expect(requests).toHaveLength(1);
     expect(isBrowser(requests[0]!.headers['user-agent'])).toBe(false);
     expect(requests[0]!.headers.cookie).toBeUndefined();
     expect(browserDownloads).toBe(0);
 
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     expect(layoutsSince(app, since)).toEqual([]);
     await expect
       .poll(() => app.messages(), { timeout: 10_000 })
@@ -121,7 +105,7 @@ describe('navigation and documents on Chromium', () => {
   });
 
   it('downloads each kind of document, byte for byte', async () => {
-    const app = await appOnSignIn();
+    const app = await launchOnSignIn();
     const links = [
       ['#doc-docx', '/files/letter.docx'],
       ['#doc-xlsx', '/files/figures.xlsx'],
@@ -132,32 +116,36 @@ describe('navigation and documents on Chromium', () => {
     await expect.poll(() => app.opened.length, { timeout: 10_000 }).toBe(links.length);
     for (const [, path] of links) {
       const name = path.split('/').at(-1)!;
-      const expected = portal.documents.find((d) => d.path === path)!.body;
+      const expected = portal().documents.find((d) => d.path === path)!.body;
       expect(await readFile(join(app.documentsDirectory, name)), name).toEqual(expected);
     }
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
   });
 
   it('loads a page of another host in the web view', async () => {
-    const app = await appOnSignIn();
+    const app = await launchOnSignIn();
     await app.page.click('#other-host');
-    await waitForPage(app, portal.url('/', portal.otherHost));
+    await waitForPage(app, portal().url('/', portal().otherHost));
     expect(await app.page.textContent('#other')).toContain('another host');
-    expect(app.events).toContainEqual({ type: 'navigation', url: portal.url('/', portal.otherHost), verdict: 'allow' });
+    expect(app.events).toContainEqual({
+      type: 'navigation',
+      url: portal().url('/', portal().otherHost),
+      verdict: 'allow',
+    });
   });
 
   it('downloads a portal PDF that a link opens in a new window, with no second window', async () => {
-    const app = await appOnSignIn();
+    const app = await launchOnSignIn();
     const since = app.events.length;
     await app.page.click('#blank-pdf');
     await waitForEvent(app, isOpened, since);
     expect(await readFile(join(app.documentsDirectory, 'report.pdf'))).toEqual(
-      portal.documents.find((d) => d.path === '/files/report.pdf')!.body,
+      portal().documents.find((d) => d.path === '/files/report.pdf')!.body,
     );
     await sleep(300);
     expect(app.page.context().pages()).toEqual([app.page]);
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
-    expect(requestsFor(portal, '/files/report.pdf').filter((r) => isBrowser(r.headers['user-agent']))).toEqual([]);
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
+    expect(requestsFor(portal(), '/files/report.pdf').filter((r) => isBrowser(r.headers['user-agent']))).toEqual([]);
   });
 
   it.each([
@@ -165,88 +153,88 @@ describe('navigation and documents on Chromium', () => {
     ['window.open', '#open-window', '/welcome.php'],
     ['a form aimed at _blank', '#blank-form', '/welcome.php?'],
   ])('loads a page that %s opens in the one web view', async (_how, control, path) => {
-    const app = await appOnSignIn();
+    const app = await launchOnSignIn();
     const since = app.events.length;
-    const before = requestsFor(portal, path).length;
+    const before = requestsFor(portal(), path).length;
     let popups = 0;
     app.page.on('popup', () => void popups++);
     await app.page.click(control);
-    await waitForPage(app, portal.url(path));
+    await waitForPage(app, portal().url(path));
     expect(app.events.slice(since).filter(isNavigation)).toEqual([
-      { type: 'navigation', url: portal.url(path), verdict: 'allow' },
+      { type: 'navigation', url: portal().url(path), verdict: 'allow' },
     ]);
     expect(popups).toBe(0);
     // Only the one web view asked the portal for it.
-    expect(requestsFor(portal, path)).toHaveLength(before + 1);
+    expect(requestsFor(portal(), path)).toHaveLength(before + 1);
     expect(app.page.context().pages()).toEqual([app.page]);
     // It is an entry of the one history: back returns to the page that opened it.
     await app.back();
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
   });
 
   describe('links as portals write them', () => {
     it('loads a link whose query holds brackets and a bar, which the engine reports raw', async () => {
-      const app = await appOnSignIn();
+      const app = await launchOnSignIn();
       const since = app.events.length;
       await app.page.click('#raw-query');
       // Loaded with those characters percent-encoded; the portal reads the same list.
-      await waitForPage(app, portal.url('/list.php?ids%5B%5D=1&ids%5B%5D=2&q=a%7Cb'));
+      await waitForPage(app, portal().url('/list.php?ids%5B%5D=1&ids%5B%5D=2&q=a%7Cb'));
       expect(app.events.slice(since).filter(isNavigation)).toEqual([
-        { type: 'navigation', url: portal.url('/list.php?ids[]=1&ids[]=2&q=a|b'), verdict: 'allow' },
+        { type: 'navigation', url: portal().url('/list.php?ids[]=1&ids[]=2&q=a|b'), verdict: 'allow' },
       ]);
       expect(await app.page.textContent('#ids')).toBe('1,2');
     });
 
     it('downloads /files/report[1].pdf under the name report[1].pdf', async () => {
-      const app = await appOnSignIn();
+      const app = await launchOnSignIn();
       const since = app.events.length;
       await app.page.click('#doc-brackets');
       const opened = await waitForEvent(app, isOpened, since);
       const target = join(app.documentsDirectory, 'report[1].pdf');
       expect(opened.path).toBe(target);
-      expect(await readFile(target)).toEqual(portal.rawNamedDocument.body);
+      expect(await readFile(target)).toEqual(portal().rawNamedDocument.body);
       await expect
         .poll(() => app.messages(), { timeout: 10_000 })
         .toEqual(['Downloading report[1].pdf...', 'Downloaded: report[1].pdf']);
-      expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+      expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     });
   });
 
   describe('server redirects of the main frame', () => {
     it('refuses a redirect to the home page, and the page stays as it was', async () => {
-      const app = await appOnSignIn();
+      const app = await launchOnSignIn();
       await app.page.fill('input[name="user"]', 'still here');
       const since = app.events.length;
-      const homes = requestsFor(portal, '/index.php').length;
+      const homes = requestsFor(portal(), '/index.php').length;
       await app.page.click('#redirect-home');
       await expect
         .poll(() => app.events.slice(since).filter(isNavigation), { timeout: 10_000 })
         .toEqual([
-          { type: 'navigation', url: portal.url('/go-home.php'), verdict: 'allow' },
-          { type: 'navigation', url: portal.url('/index.php'), verdict: 'block' },
+          { type: 'navigation', url: portal().url('/go-home.php'), verdict: 'allow' },
+          { type: 'navigation', url: portal().url('/index.php'), verdict: 'block' },
         ]);
       await sleep(300);
-      expect(requestsFor(portal, '/go-home.php')).toHaveLength(1);
-      expect(requestsFor(portal, '/index.php')).toHaveLength(homes);
-      expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+      expect(requestsFor(portal(), '/go-home.php')).toHaveLength(1);
+      expect(requestsFor(portal(), '/index.php')).toHaveLength(homes);
+      expect(app.page.url()).toBe(portal().url('/sign-in.php'));
       expect(await app.page.inputValue('input[name="user"]')).toBe('still here');
     });
 
     it("downloads the portal document a redirect leads to, through the app's own client", async () => {
-      const app = await appOnSignIn();
+      const app = await launchOnSignIn();
       const since = app.events.length;
       await app.page.click('#redirect-document');
       const opened = await waitForEvent(app, isOpened, since);
       const target = join(app.documentsDirectory, 'report.pdf');
       expect(opened.path).toBe(target);
-      expect(await readFile(target)).toEqual(portal.documents.find((d) => d.path === '/files/report.pdf')!.body);
+      expect(await readFile(target)).toEqual(portal().documents.find((d) => d.path === '/files/report.pdf')!.body);
       expect(app.events.slice(since).filter(isNavigation)).toEqual([
-        { type: 'navigation', url: portal.url('/latest-report.php'), verdict: 'allow' },
-        { type: 'navigation', url: portal.url('/files/report.pdf'), verdict: 'block' },
+        { type: 'navigation', url: portal().url('/latest-report.php'), verdict: 'allow' },
+        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'block' },
       ]);
       // Only the app's client fetched it; the browser never followed the redirect.
-      expect(requestsFor(portal, '/files/report.pdf').filter((r) => isBrowser(r.headers['user-agent']))).toEqual([]);
-      expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+      expect(requestsFor(portal(), '/files/report.pdf').filter((r) => isBrowser(r.headers['user-agent']))).toEqual([]);
+      expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     });
   });
 });

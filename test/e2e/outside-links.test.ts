@@ -1,16 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { DesktopEvent } from '../../src/hosts/desktop/desktop-app.js';
-import {
-  isNavigation,
-  launchTestApp,
-  layoutsSince,
-  requireChromium,
-  sleep,
-  waitForEvent,
-  waitForPage,
-  type TestApp,
-} from '../support/chromium.js';
+import { isNavigation, layoutsSince, sleep, waitForEvent, useDemoPortal } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -18,23 +8,11 @@ const isOpenedOutside = (event: DesktopEvent): event is Extract<DesktopEvent, { 
   event.type === 'openedOutside';
 
 describe('links the desktop web view does not show', () => {
-  let portal: DemoPortal;
-  let app: TestApp | undefined;
-
-  beforeAll(async () => {
-    requireChromium();
-    portal = await startDemoPortal();
-  });
-  afterAll(() => portal?.close());
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const { portal, launchOnSignIn } = useDemoPortal();
 
   it('hands a plain-http page of another host to the system and keeps the page, with no retry', async () => {
     const handed: string[] = [];
-    app = await launchTestApp(portal, { openOutside: async (url) => void handed.push(url) });
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn({ openOutside: async (url) => void handed.push(url) });
     const since = app.events.length;
     const url = 'http://plain.test:9/news';
     await app.page.evaluate((target) => void (location.href = target), url);
@@ -42,7 +20,7 @@ describe('links the desktop web view does not show', () => {
     expect(await waitForEvent(app, isNavigation, since)).toEqual({ type: 'navigation', url, verdict: 'block' });
     await sleep(300);
     expect(handed).toEqual([url]);
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     expect(layoutsSince(app, since)).toEqual([]);
   });
 
@@ -54,8 +32,7 @@ describe('links the desktop web view does not show', () => {
     ['a geo: address a script opens', null, 'geo:0,0?q=Main%20Street'],
   ])('hands %s to the system and keeps the page as it was', async (_case, link, url) => {
     const handed: string[] = [];
-    app = await launchTestApp(portal, { openOutside: async (target) => void handed.push(target) });
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn({ openOutside: async (target) => void handed.push(target) });
     const since = app.events.length;
     if (link === null) await app.page.evaluate((target) => void (location.href = target), url);
     else await app.page.click(link);
@@ -64,21 +41,20 @@ describe('links the desktop web view does not show', () => {
     await sleep(300);
     expect(handed).toEqual([url]);
     expect(app.events.slice(since).filter((event) => event.type === 'navigation')).toHaveLength(1);
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     // No page event, no error, no overlay: not one new layout.
     expect(layoutsSince(app, since)).toEqual([]);
     expect(app.layout()).toMatchObject({ overlay: null, webView: { visible: true } });
   });
 
   it('refuses a plain-http page of the portal itself, handing it to nobody', async () => {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn();
     const since = app.events.length;
-    const url = `http://${portal.portalHost}/list.php`;
+    const url = `http://${portal().portalHost}/list.php`;
     await app.page.evaluate((target) => void (location.href = target), url);
     expect(await waitForEvent(app, isNavigation, since)).toEqual({ type: 'navigation', url, verdict: 'block' });
     await sleep(300);
     expect(app.events.slice(since).filter(isOpenedOutside)).toEqual([]);
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
   });
 });

@@ -1,17 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import { describe, expect, it, vi } from 'vitest';
 import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import {
   isNavigation,
-  launchTestApp,
   layoutsSince,
   requestsFor,
-  requireChromium,
   screenState,
   sleep,
+  useDemoPortal,
   waitForPage,
-  type TestApp,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -37,23 +34,12 @@ async function scrollbarRoom(page: Page) {
 }
 
 describe('page-load lifecycle on Chromium', () => {
-  let portal: DemoPortal;
-  let app: TestApp | undefined;
-
-  beforeAll(async () => {
-    requireChromium();
-    portal = await startDemoPortal();
-  });
-  afterAll(() => portal?.close());
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const { portal, launch, launchOnSignIn } = useDemoPortal();
 
   it('shows "Loading..." before the first page and no overlay once it has loaded', async () => {
-    app = await launchTestApp(portal);
+    const app = await launch();
     expect(screenState(app)).toBe(loadingStatus);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
     const layouts = layoutsSince(app, 0);
     expect(layouts[0]).toBe(loadingStatus);
     expect(layouts.at(-1)).toBe('shown');
@@ -62,20 +48,19 @@ describe('page-load lifecycle on Chromium', () => {
   });
 
   it('hides the scrollbars after every finished load: first page, followed link and back step', async () => {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
-    await expect.poll(async () => (await scrollbarStyles(app!.page)).styles).toBe(1);
+    const app = await launchOnSignIn();
+    await expect.poll(async () => (await scrollbarStyles(app.page)).styles).toBe(1);
 
     await app.page.click('#long');
-    await waitForPage(app, portal.url('/long.php'));
-    await expect.poll(async () => (await scrollbarStyles(app!.page)).styles).toBe(1);
+    await waitForPage(app, portal().url('/long.php'));
+    await expect.poll(async () => (await scrollbarStyles(app.page)).styles).toBe(1);
     const { text } = await scrollbarStyles(app.page);
 
     // The phone's scrollbars are overlays that take no room. In a plain tab of the same browser the long page's
     // scrollbars take room both ways, and the app's style takes it away.
     const plain = await app.page.context().newPage();
     try {
-      await plain.goto(portal.url('/long.php'));
+      await plain.goto(portal().url('/long.php'));
       const bars = await scrollbarRoom(plain);
       expect(bars.vertical).toBeGreaterThan(0);
       expect(bars.horizontal).toBeGreaterThan(0);
@@ -86,15 +71,14 @@ describe('page-load lifecycle on Chromium', () => {
     }
 
     await app.back();
-    await waitForPage(app, portal.url('/sign-in.php'));
-    await expect.poll(async () => (await scrollbarStyles(app!.page)).styles).toBe(1);
+    await waitForPage(app, portal().url('/sign-in.php'));
+    await expect.poll(async () => (await scrollbarStyles(app.page)).styles).toBe(1);
   });
 
   it('changes nothing for a broken image and a broken frame', async () => {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn();
     await app.page.click('#broken');
-    await waitForPage(app, portal.url('/broken.php'));
+    await waitForPage(app, portal().url('/broken.php'));
     const since = app.events.length;
     // Both really failed in the engine ...
     expect(
@@ -107,59 +91,56 @@ describe('page-load lifecycle on Chromium', () => {
     await sleep(retryPeriodMs + 500);
     expect(layoutsSince(app, since)).toEqual([]);
     expect(screenState(app)).toBe('shown');
-    expect(requestsFor(portal, '/broken.php')).toHaveLength(1);
+    expect(requestsFor(portal(), '/broken.php')).toHaveLength(1);
   });
 
   it('shows a 404 page like any other and does not retry it', async () => {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
-    const before = requestsFor(portal, '/missing.php').length;
+    const app = await launchOnSignIn();
+    const before = requestsFor(portal(), '/missing.php').length;
     await app.page.click('#missing');
-    await waitForPage(app, portal.url('/missing.php'));
+    await waitForPage(app, portal().url('/missing.php'));
     expect(await app.page.isVisible('#not-found')).toBe(true);
     await sleep(retryPeriodMs + 500);
     expect(screenState(app)).toBe('shown');
-    expect(requestsFor(portal, '/missing.php')).toHaveLength(before + 1);
+    expect(requestsFor(portal(), '/missing.php')).toHaveLength(before + 1);
   });
 
   it('cancels HTTP authentication: the 401 page shows, no credentials are sent', async () => {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn();
     let dialogs = 0;
     app.page.on('dialog', () => void dialogs++);
     await app.page.click('#protected');
-    await waitForPage(app, portal.url('/protected.php'));
+    await waitForPage(app, portal().url('/protected.php'));
     expect(await app.page.isVisible('#unauthorised')).toBe(true);
-    const requests = requestsFor(portal, '/protected.php');
+    const requests = requestsFor(portal(), '/protected.php');
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.every((r) => r.headers.authorization === undefined)).toBe(true);
     expect(dialogs).toBe(0);
   });
 
   it('walks back through the history, and does nothing on the first page', async () => {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn();
     await app.page.click('#welcome');
-    await waitForPage(app, portal.url('/welcome.php'));
+    await waitForPage(app, portal().url('/welcome.php'));
     await app.page.click('#account');
-    await waitForPage(app, portal.url('/account.php'));
+    await waitForPage(app, portal().url('/account.php'));
 
     const offered = app.events.filter(isNavigation).length;
     await app.back();
-    await waitForPage(app, portal.url('/welcome.php'));
+    await waitForPage(app, portal().url('/welcome.php'));
     await app.back();
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
     // Back steps are the app's own: never offered to the policy.
     expect(app.events.filter(isNavigation)).toHaveLength(offered);
 
     const since = app.events.length;
-    const requests = portal.requests.length;
+    const requests = portal().requests.length;
     await app.back();
     await app.back();
     await sleep(500);
-    expect(app.page.url()).toBe(portal.url('/sign-in.php'));
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     expect(app.events.slice(since)).toEqual([]);
-    expect(portal.requests.length).toBe(requests);
+    expect(portal().requests.length).toBe(requests);
     expect(app.page.isClosed()).toBe(false);
   });
 });

@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   launchTestApp,
   requestsFor,
-  requireChromium,
   screenState,
   waitForPage,
+  useDemoPortal,
   type TestApp,
 } from '../support/chromium.js';
 
@@ -26,21 +25,17 @@ function pageMetrics(app: TestApp) {
 }
 
 describe('the portal as a phone shows it, on Chromium', () => {
-  let portal: DemoPortal;
+  const { portal } = useDemoPortal();
+  // One app for the whole block, closed before the portal.
   let app: TestApp;
 
   beforeAll(async () => {
-    requireChromium();
-    portal = await startDemoPortal();
-    app = await launchTestApp(portal);
+    app = await launchTestApp(portal());
   });
-  afterAll(async () => {
-    await app?.close();
-    await portal?.close();
-  });
+  afterAll(() => app?.close());
   // Each case starts on the sign-in page.
   beforeEach(async () => {
-    const signIn = portal.url('/sign-in.php');
+    const signIn = portal().url('/sign-in.php');
     if (app.page.url() !== signIn && screenState(app) === 'shown') {
       await app.page.evaluate((url) => location.assign(url), signIn);
     }
@@ -52,7 +47,7 @@ describe('the portal as a phone shows it, on Chromium', () => {
     { page: 'with width=device-width', link: '#welcome', path: '/welcome.php', layoutWidth: phoneWidth },
   ])('lays a page $page out $layoutWidth px wide and fits it to the screen', async ({ link, path, layoutWidth }) => {
     await app.page.click(link);
-    await waitForPage(app, portal.url(path));
+    await waitForPage(app, portal().url(path));
     const metrics = await pageMetrics(app);
     expect(metrics).toMatchObject({ layoutWidth, pixelRatio: 2.625, screenWidth: phoneWidth });
     // Zoomed so that the whole layout width is on the screen, and no more; nothing sticks out.
@@ -63,7 +58,7 @@ describe('the portal as a phone shows it, on Chromium', () => {
 
   it('lets the user pinch a page to zoom in', async () => {
     await app.page.click('#desktop');
-    await waitForPage(app, portal.url('/desktop.php'));
+    await waitForPage(app, portal().url('/desktop.php'));
     const before = (await pageMetrics(app)).scale;
     const session = await app.page.context().newCDPSession(app.page);
     try {
@@ -98,7 +93,7 @@ describe('the portal as a phone shows it, on Chromium', () => {
       ),
     );
     // The portal gets the same, and client hints that agree.
-    const [request] = requestsFor(portal, '/sign-in.php');
+    const [request] = requestsFor(portal(), '/sign-in.php');
     expect(request?.headers).toMatchObject({
       'user-agent': userAgent,
       'sec-ch-ua-mobile': '?1',
@@ -109,28 +104,16 @@ describe('the portal as a phone shows it, on Chromium', () => {
 });
 
 describe('full-screen pages on Chromium', () => {
-  let portal: DemoPortal;
-  let app: TestApp | undefined;
-
-  beforeAll(async () => {
-    requireChromium();
-    portal = await startDemoPortal();
-  });
-  afterAll(() => portal?.close());
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const { portal, launchOnSignIn } = useDemoPortal();
 
   /** A fresh app on the video page, its video full screen. */
   async function fullScreenVideo(): Promise<TestApp> {
-    app = await launchTestApp(portal);
-    await waitForPage(app, portal.url('/sign-in.php'));
+    const app = await launchOnSignIn();
     await app.page.click('#video');
-    await waitForPage(app, portal.url('/video.php'));
+    await waitForPage(app, portal().url('/video.php'));
     expect(app.layout().fullScreenPage).toBe(false);
     await app.page.click('#full-screen');
-    await expect.poll(() => app!.layout().fullScreenPage).toBe(true);
+    await expect.poll(() => app.layout().fullScreenPage).toBe(true);
     expect(await app.page.evaluate(() => document.fullscreenElement?.id)).toBe('clip');
     return app;
   }
@@ -138,25 +121,25 @@ describe('full-screen pages on Chromium', () => {
   it('shows a video’s full-screen request as the full-screen page; back leaves it and does nothing else', async () => {
     const app = await fullScreenVideo();
     expect(app.layout()).toMatchObject({ overlay: null, webView: { visible: true } });
-    const signIns = requestsFor(portal, '/sign-in.php').length;
+    const signIns = requestsFor(portal(), '/sign-in.php').length;
 
     await app.back();
     await expect.poll(() => app.layout().fullScreenPage).toBe(false);
     expect(await app.page.evaluate(() => document.fullscreenElement)).toBeNull();
     expect(await app.page.textContent('#state')).toBe('not full screen');
     // The same page, with no history step taken.
-    await waitForPage(app, portal.url('/video.php'));
-    expect(requestsFor(portal, '/sign-in.php')).toHaveLength(signIns);
+    await waitForPage(app, portal().url('/video.php'));
+    expect(requestsFor(portal(), '/sign-in.php')).toHaveLength(signIns);
 
     // The next press is the screen's again.
     await app.back();
-    await waitForPage(app, portal.url('/sign-in.php'));
+    await waitForPage(app, portal().url('/sign-in.php'));
   });
 
   it('removes the full-screen page when the page goes to another', async () => {
     const app = await fullScreenVideo();
     await app.page.evaluate(() => location.assign('/welcome.php'));
-    await waitForPage(app, portal.url('/welcome.php'));
+    await waitForPage(app, portal().url('/welcome.php'));
     expect(app.layout().fullScreenPage).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
-import type { DemoPortal } from '../../preview/demo-portal/server.js';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
 import { findChromium } from '../../src/hosts/desktop/chromium-launch.js';
 import {
   launchDesktopApp,
@@ -80,6 +80,51 @@ export async function launchTestApp(
       await rm(documentsDirectory, { recursive: true, force: true });
     },
   };
+}
+
+export interface DemoPortalSuite {
+  /** The block's demo portal; there is none before its `beforeAll` has run. */
+  portal(): DemoPortal;
+  /** A fresh app on the portal, closed after the test. */
+  launch(options?: Partial<DesktopAppOptions>): Promise<TestApp>;
+  /** The same, once the sign-in page has loaded. */
+  launchOnSignIn(options?: Partial<DesktopAppOptions>): Promise<TestApp>;
+}
+
+/**
+ * Call inside a `describe` block: starts one demo portal for the block (after `requireChromium`), closes it after
+ * the block, and closes after each test every app that `launch` gave it.
+ */
+export function useDemoPortal(): DemoPortalSuite {
+  let portal: DemoPortal | undefined;
+  const apps: TestApp[] = [];
+
+  beforeAll(async () => {
+    requireChromium();
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal?.close());
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+
+  const suite: DemoPortalSuite = {
+    portal() {
+      if (portal === undefined) throw new Error('The demo portal starts in beforeAll; ask for it in a test or hook.');
+      return portal;
+    },
+    async launch(appOptions = {}) {
+      const app = await launchTestApp(suite.portal(), appOptions);
+      apps.push(app);
+      return app;
+    },
+    async launchOnSignIn(appOptions = {}) {
+      const app = await suite.launch(appOptions);
+      await waitForPage(app, suite.portal().url('/sign-in.php'));
+      return app;
+    },
+  };
+  return suite;
 }
 
 /** The overlay's status line, or "shown" when there is no overlay. */
