@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { waitingStatus } from '../../src/core/screen/layout.js';
 import {
   isNavigation,
   isOpened,
   layoutsSince,
   requestsFor,
+  screenState,
   sleep,
   waitForEvent,
   waitForPage,
@@ -218,6 +220,18 @@ describe('navigation and documents on Chromium', () => {
       expect(requestsFor(portal(), '/index.php')).toHaveLength(homes);
       expect(app.page.url()).toBe(portal().url('/sign-in.php'));
       expect(await app.page.inputValue('input[name="user"]')).toBe('still here');
+    });
+
+    it('lets the engine follow an allowed redirect, so a redirect loop ends as a failed load, not endless loads', async () => {
+      const app = await launchOnSignIn();
+      const since = app.events.length;
+      await app.page.click('#redirect-loop');
+      await expect.poll(() => screenState(app), { timeout: 10_000 }).toBe(waitingStatus);
+      // The engine gives up after its own limit of redirects; the app never loads a redirect target itself.
+      const offered = app.events.slice(since).filter(isNavigation);
+      expect(offered[0]).toEqual({ type: 'navigation', url: portal().url('/loop.php'), verdict: 'allow' });
+      expect(offered.length).toBeLessThan(30);
+      expect(requestsFor(portal(), '/loop.php').length).toBeLessThan(30);
     });
 
     it("downloads the portal document a redirect leads to, through the app's own client", async () => {
