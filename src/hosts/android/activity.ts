@@ -1,6 +1,7 @@
 import {
   AndroidApplication,
   Application,
+  Utils,
   type AndroidActivityEventData,
   type AndroidActivityRequestPermissionsEventData,
   type AndroidActivityResultEventData,
@@ -71,4 +72,29 @@ export function permissionResult(
   return answerTo(AndroidApplication.activityRequestPermissionsEvent, (code) => {
     activity.requestPermissions(javaStringArray(permissions), code);
   });
+}
+
+/**
+ * Starts the activity the system picks for `intent`: from the activity in front or, with none, from the
+ * application as a new task. False when no app can take it.
+ */
+export function startActivityFor(intent: android.content.Intent): boolean {
+  const activity = Application.android.foregroundActivity ?? Application.android.startActivity;
+  try {
+    if (activity) activity.startActivity(intent);
+    else {
+      intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
+      Utils.android.getApplicationContext().startActivity(intent);
+    }
+  } catch (error) {
+    if (isNoActivityFound(error)) return false;
+    throw error;
+  }
+  return true;
+}
+
+/** Android's answer when no app can take an intent. */
+function isNoActivityFound(error: unknown): boolean {
+  const native = (error as { nativeException?: unknown } | null)?.nativeException;
+  return native instanceof android.content.ActivityNotFoundException;
 }

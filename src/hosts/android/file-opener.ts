@@ -1,5 +1,6 @@
-import { Application, Utils } from '@nativescript/core';
+import { Utils } from '@nativescript/core';
 import type { FileOpener } from '../../core/platform/file-opener.js';
+import { startActivityFor } from './activity.js';
 import { fileProviderAuthority } from './pure/file-opener.js';
 
 export interface OpenOutcome {
@@ -22,23 +23,7 @@ export class AndroidFileOpener implements FileOpener {
     const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW);
     intent.setData(uri);
     intent.addFlags(android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION);
-    const activity = Application.android.foregroundActivity ?? Application.android.startActivity;
-    try {
-      if (activity) activity.startActivity(intent);
-      else {
-        intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
-        context.startActivity(intent);
-      }
-    } catch (error) {
-      if (isNoActivityFound(error)) return { code: 'noAppToOpen', text: 'No app can open this file.' };
-      throw error;
-    }
+    if (!startActivityFor(intent)) return { code: 'noAppToOpen', text: 'No app can open this file.' };
     return { code: 'opened', text: 'Opened.' };
   }
-}
-
-/** Android's answer when no app can take an intent. */
-export function isNoActivityFound(error: unknown): boolean {
-  const native = (error as { nativeException?: unknown } | null)?.nativeException;
-  return native instanceof android.content.ActivityNotFoundException;
 }
