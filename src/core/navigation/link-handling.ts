@@ -20,15 +20,15 @@ export function schemeOf(url: string): string | null {
 }
 
 /**
- * Decides by scheme who shows a URL that the navigation policy allowed. https
- * goes to the web view.
- * The system schemes go to the system. Plain http is loaded only where the
- * platform lets the web view fetch that host in cleartext; elsewhere the web
- * view would fail it as a main-frame error and retry it for ever, so it goes
- * to the system's browser, which the user can see and leave. The portal is
- * never reached over http (its pages hold the session): such a link is
- * refused. Every other scheme (intent:, javascript:, file:, content:, data:,
- * about: ...) is refused: the web view cannot show it, or must not.
+ * Who shows a URL that the navigation policy allowed, decided by its scheme.
+ * https goes to the web view, the system schemes to the system. Plain http is
+ * loaded only where the platform lets the web view fetch that host in
+ * cleartext; elsewhere the web view would fail it as a main-frame error and
+ * retry it for ever, so it goes to the system's browser, which the user can
+ * see and leave. The portal is never reached over http (its pages hold the
+ * session): such a link is refused. Every other scheme (intent:, javascript:,
+ * file:, content:, data:, about: ...) is refused: the web view cannot show
+ * it, or must not.
  */
 export function linkHandling(
   url: string,
