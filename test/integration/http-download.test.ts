@@ -196,7 +196,8 @@ describe('NodeHttpClient: content codings', () => {
     expect((await readFile(join(dir, 'z.pdf'))).equals(document)).toBe(true);
   });
 
-  it('decodes a highly compressed body without trouble', async () => {
+  // Compressing and decoding 64 MiB is CPU work: half a second on a quiet machine, many times that on a busy one.
+  it('decodes a highly compressed body without trouble', { timeout: 30_000 }, async () => {
     const zeros = Buffer.alloc(64 * 1024 * 1024);
     server.serve('/zeros.pdf', gzipSync(zeros), 200, { 'content-encoding': 'gzip' });
     await download(server.url('/zeros.pdf'), join(dir, 'zeros.pdf'));

@@ -132,11 +132,22 @@ export function screenState(app: DesktopApp): string {
   return app.layout().overlay?.status ?? 'shown';
 }
 
-/** Waits until the page at `url` has finished loading and the overlay is gone. */
-export async function waitForPage(app: DesktopApp, url: string, timeout = 10_000): Promise<void> {
+const withoutFragment = (url: string): string => url.replace(/#.*$/, '');
+
+/**
+ * Waits until the page at `url` has finished loading, as the app was told, and the overlay is gone. The browser's
+ * own page URL alone is not enough: it can change before the app hears of the new page, while the screen still shows
+ * the last one.
+ */
+export async function waitForPage(app: TestApp, url: string, timeout = 10_000): Promise<void> {
+  const lastPage = (): string | null => {
+    const pages = app.events.filter((event) => event.type === 'page');
+    const event = pages[pages.length - 1];
+    return event?.state === 'finished' ? withoutFragment(event.url) : null;
+  };
   await expect
-    .poll(() => ({ url: app.page.url(), screen: screenState(app) }), { timeout, interval: 50 })
-    .toEqual({ url, screen: 'shown' });
+    .poll(() => ({ url: app.page.url(), finished: lastPage(), screen: screenState(app) }), { timeout, interval: 50 })
+    .toEqual({ url, finished: withoutFragment(url), screen: 'shown' });
 }
 
 /** Waits for an event that `match` accepts, among those after `since`; returns it. */

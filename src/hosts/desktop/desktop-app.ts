@@ -50,6 +50,8 @@ export interface DesktopAppOptions {
 export type DesktopEvent =
   | ToolkitEvent
   | { readonly type: 'navigation'; readonly url: string; readonly verdict: 'allow' | 'block' }
+  /** A page started or finished, as the web view reported it to the app (the engine's error pages are not). */
+  | { readonly type: 'page'; readonly state: 'started' | 'finished'; readonly url: string }
   | {
       readonly type: 'download';
       readonly url: string;
@@ -123,6 +125,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     const page = await context.newPage();
     const view = await ChromiumWebView.attach(page, {
       onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+      onPageReported: (state, url) => emit({ type: 'page', state, url }),
       screen: options.viewport ?? defaultViewport,
     });
 

@@ -27,6 +27,8 @@ import {
 export interface ChromiumWebViewOptions {
   /** Told of every navigation offered to the policy, with its verdict. */
   readonly onNavigationOffered?: (navigation: OfferedNavigation, verdict: 'allow' | 'block') => void;
+  /** Told of every page started and finished that is reported to the app, as the app sees it. */
+  readonly onPageReported?: (state: 'started' | 'finished', url: string) => void;
   /** The phone's screen in logical pixels; default 412 x 915. */
   readonly screen?: { readonly width: number; readonly height: number };
 }
@@ -593,11 +595,15 @@ export class ChromiumWebView implements WebViewController {
     this.#currentUrl = frame.url + (frame.urlFragment ?? '');
     // The engine's own error page is no page of the portal: the failure was reported already.
     this.#showingErrorPage = frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
-    if (!this.#showingErrorPage) this.#callbacks?.onPageStarted(this.#currentUrl);
+    if (this.#showingErrorPage) return;
+    this.#callbacks?.onPageStarted(this.#currentUrl);
+    this.#options.onPageReported?.('started', this.#currentUrl);
   }
 
   #onLoad(): void {
-    if (!this.#showingErrorPage) this.#callbacks?.onPageFinished(this.#currentUrl);
+    if (this.#showingErrorPage) return;
+    this.#callbacks?.onPageFinished(this.#currentUrl);
+    this.#options.onPageReported?.('finished', this.#currentUrl);
   }
 
   #onFullScreenChanged(fullScreen: boolean): void {
