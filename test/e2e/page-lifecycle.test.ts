@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { retryDelayMs } from '../../src/core/screen/web-view-screen.js';
 import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import {
   isNavigation,
@@ -12,8 +13,6 @@ import {
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const retryPeriodMs = 3000;
 
 /** Style elements that hold the app's scrollbar rules in a page, and the last one's text. */
 async function scrollbarStyles(page: Page) {
@@ -88,7 +87,7 @@ describe('page-load lifecycle on Chromium', () => {
       }),
     ).toBe(true);
     // ... and still no waiting overlay and no reload, even after a retry period.
-    await sleep(retryPeriodMs + 500);
+    await sleep(retryDelayMs + 500);
     expect(layoutsSince(app, since)).toEqual([]);
     expect(screenState(app)).toBe('shown');
     expect(requestsFor(portal(), '/broken.php')).toHaveLength(1);
@@ -100,7 +99,7 @@ describe('page-load lifecycle on Chromium', () => {
     await app.page.click('#missing');
     await waitForPage(app, portal().url('/missing.php'));
     expect(await app.page.isVisible('#not-found')).toBe(true);
-    await sleep(retryPeriodMs + 500);
+    await sleep(retryDelayMs + 500);
     expect(screenState(app)).toBe('shown');
     expect(requestsFor(portal(), '/missing.php')).toHaveLength(before + 1);
   });

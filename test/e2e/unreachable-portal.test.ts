@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import { retryDelayMs } from '../../src/core/screen/web-view-screen.js';
 import { generatePortalCertificate } from '../../preview/demo-portal/certificate.js';
 import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
 import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
@@ -14,8 +15,6 @@ import {
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const retryPeriodMs = 3000;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,14 +45,14 @@ describe('an unreachable portal on Chromium', () => {
       await expect.poll(() => screenState(app), { timeout: 10_000 }).toBe(waitingStatus);
       expect(layoutsSince(app, 0)[0]).toBe(loadingStatus);
       // Still waiting a few retries later: it keeps trying, and says so.
-      await sleep(retryPeriodMs + 500);
+      await sleep(retryDelayMs + 500);
       expect(layoutsSince(app, 1).filter((s) => s === loadingStatus).length).toBeGreaterThan(0);
       expect(screenState(app)).toBe(waitingStatus);
 
       portal = await startDemoPortal({ port, certificate });
       const upAt = Date.now();
-      await waitForPage(app, portal.url('/sign-in.php'), retryPeriodMs + 2000);
-      expect(Date.now() - upAt).toBeLessThan(retryPeriodMs + 1500);
+      await waitForPage(app, portal.url('/sign-in.php'), retryDelayMs + 2000);
+      expect(Date.now() - upAt).toBeLessThan(retryDelayMs + 1500);
       // The start load and the reloads are the app's own: none was offered to the policy.
       expect(app.events.filter(isNavigation)).toEqual([]);
       expect(await app.page.textContent('h1')).toBe('Sign in');
@@ -79,7 +78,7 @@ describe('an unreachable portal on Chromium', () => {
       expect(portal.requests.length).toBe(before);
 
       await app.setPortalReachable(true);
-      await waitForPage(app, portal.url('/welcome.php'), retryPeriodMs + 2000);
+      await waitForPage(app, portal.url('/welcome.php'), retryDelayMs + 2000);
       await expect
         .poll(() => app.messages(), { timeout: 10_000 })
         .toEqual(['Downloading report.pdf...', 'Download failed. Please try again.']);
