@@ -88,7 +88,8 @@ class PortalWebViewClient extends android.webkit.WebViewClient {
 
   /**
    * Main-frame navigations that a page starts are stopped and left to the
-   * policy; the gate loads an allowed one itself. Sub-frames go on unexamined.
+   * policy; the gate loads an allowed one itself, and an allowed server
+   * redirect goes on in the web view. Sub-frames go on unexamined.
    */
   override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
   override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
