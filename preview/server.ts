@@ -12,6 +12,8 @@ import { accentGreen, flatOverlay, type ScreenLayout } from '../src/core/screen/
 import { PreviewFilePicker } from '../src/hosts/desktop/file-picker.js';
 import type { PageChannel } from '../src/hosts/desktop/page-channel.js';
 import { PreviewPermissions } from '../src/hosts/desktop/permissions.js';
+import { doubleTapZoomFactor, wheelZoomFactor } from './zoom.js';
+import { DoubleTapDetector, InputQueue, type EngineInput } from './input.js';
 import type { ClientMessage, ServerMessage, WireDownload, WireLayout, WireNavigation } from './protocol.js';
 
 /** What the preview shows and drives of the running desktop app. */
@@ -37,6 +39,8 @@ const pageDirectory = new URL('./page/', import.meta.url);
 /** The navigation log a page gets when it connects; older entries are dropped. */
 const navigationLogLength = 500;
 const ignore = (): void => {};
+/** The DevTools protocol's bit for Ctrl. */
+const ctrlModifier = 2;
 
 /**
  * What every answer of the preview server carries: no page of another origin may frame the preview (its hidden
@@ -80,8 +84,9 @@ export class PreviewServer implements PageChannel {
   #portalReachable = true;
   #networkChange: Promise<void> = Promise.resolve();
   #frame: Buffer | null = null;
-  /** Input to the app's page, in the order it came. */
-  #input: Promise<void> = Promise.resolve();
+  /** Input to the app's page, in the order it came, merged while the engine is busy. */
+  readonly #input = new InputQueue((input) => this.#deliver(input));
+  readonly #doubleTaps = new DoubleTapDetector();
   #screencast: CDPSession | null = null;
   readonly #stops: Array<() => void> = [];
   #script: Promise<string> | null = null;
@@ -286,42 +291,27 @@ export class PreviewServer implements PageChannel {
     // The web view under the overlay is neither painted nor reachable; the full-screen page above it is both.
     const layout = app.layout();
     const reachable = layout.webView.visible || layout.fullScreenPage;
-    /**
-     * Input goes to the engine in order, each event once the one before has been taken. Its points are in the
-     * page's own pixels, which the page's zoom (overview, pinch) makes differ from the screen's: `params` gets the
-     * zoom of the page as it is now.
-     */
-    const send = (method: Parameters<CDPSession['send']>[0], params: (scale: number) => object): void => {
-      if (!reachable) return;
-      this.#input = this.#input.then(async () => {
-        try {
-          const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-          await session.send(method, params(cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1) as never);
-        } catch {
-          // The page went meanwhile; the event is dropped.
-        }
-      });
+    const push = (input: EngineInput): void => {
+      if (reachable) this.#input.push(input);
     };
+    const command = (method: Parameters<CDPSession['send']>[0], params: object): void =>
+      push({ type: 'other', send: async () => void (await session.send(method, params as never)) });
     switch (message.type) {
       case 'wheel':
-        send('Input.dispatchMouseEvent', (scale) => ({
-          type: 'mouseWheel',
-          x: message.x / scale,
-          y: message.y / scale,
-          deltaX: message.deltaX,
-          deltaY: message.deltaY,
-          modifiers: message.modifiers,
-        }));
+        // Ctrl and the wheel: the pinch of a touchpad, and of the phone's two fingers.
+        if ((message.modifiers & ctrlModifier) !== 0) {
+          push({ type: 'zoom', x: message.x, y: message.y, factor: wheelZoomFactor(message.deltaY) });
+        } else push(message);
         break;
-      case 'touch':
-        send('Input.dispatchTouchEvent', (scale) => ({
-          type: message.event,
-          touchPoints: message.points.map((point) => ({ id: point.id, x: point.x / scale, y: point.y / scale })),
-        }));
+      case 'touch': {
+        push({ type: 'touch', event: message.event, points: message.points });
+        const tapped = this.#doubleTaps.onTouch(message.event, message.points, performance.now());
+        if (tapped !== null) push({ type: 'zoom', ...tapped, factor: null });
         break;
+      }
       case 'key': {
         const text = keyText(message.key);
-        send('Input.dispatchKeyEvent', () => ({
+        command('Input.dispatchKeyEvent', {
           type: message.event === 'keyUp' ? 'keyUp' : text === undefined ? 'rawKeyDown' : 'keyDown',
           key: message.key,
           code: message.code,
@@ -331,11 +321,11 @@ export class PreviewServer implements PageChannel {
           autoRepeat: message.repeat,
           modifiers: message.modifiers,
           ...(message.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
-        }));
+        });
         break;
       }
       case 'text':
-        send('Input.insertText', () => ({ text: message.text }));
+        command('Input.insertText', { text: message.text });
         break;
       case 'back':
         void app.back().catch(ignore);
@@ -349,6 +339,43 @@ export class PreviewServer implements PageChannel {
       case 'permissions-answer':
         this.permissions.answer(String(message.id), message.granted === true);
         break;
+    }
+  }
+
+  /**
+   * One input to the engine. Its points are in the page's own pixels, which the page's zoom (overview, pinch)
+   * makes differ from the screen's: they are converted with the zoom of the page as it is now.
+   */
+  async #deliver(input: EngineInput): Promise<void> {
+    const session = this.#screencast;
+    if (session === null) return;
+    if (input.type === 'other') return input.send();
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+    const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+    switch (input.type) {
+      case 'wheel':
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: input.x / scale,
+          y: input.y / scale,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+          modifiers: input.modifiers,
+        });
+        return;
+      case 'touch':
+        await session.send('Input.dispatchTouchEvent', {
+          type: input.event,
+          touchPoints: input.points.map((point) => ({ id: point.id, x: point.x / scale, y: point.y / scale })),
+        });
+        return;
+      case 'zoom': {
+        const factor = input.factor ?? (await doubleTapZoomFactor(session, input.x / scale, input.y / scale));
+        if (Math.abs(factor - 1) < 0.01) return;
+        // The engine's own pinch, as two fingers make it.
+        await session.send('Input.synthesizePinchGesture', { x: input.x / scale, y: input.y / scale, scaleFactor: factor });
+        return;
+      }
     }
   }
 

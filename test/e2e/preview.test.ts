@@ -262,6 +262,42 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await shownPage('/desktop.php');
   });
 
+  it('zooms a page made for desktops with Ctrl and the wheel, and with a double click, as a pinch and a double tap do', async () => {
+    await shownPage('/desktop.php');
+    const scale = (): Promise<number> => preview.app.page.evaluate(() => window.visualViewport!.scale);
+    const overview = await scale();
+    const frame = (await page.locator('#frame').boundingBox())!;
+    await page.mouse.move(frame.x + 200, frame.y + 300);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeGreaterThan(overview * 1.3);
+    const zoomedIn = await scale();
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeLessThan(zoomedIn * 0.95);
+    // Only zoomed: the wheel with Ctrl did not scroll the page as well.
+    expect(await preview.app.page.evaluate(() => window.scrollY)).toBe(0);
+
+    // Back out to the whole page, then a double tap on the note: its block fills the screen's width.
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 1000);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeCloseTo(overview, 2);
+    const note = await preview.app.page.evaluate(() => {
+      const rect = document.getElementById('desktop-note')!.getBoundingClientRect();
+      const { offsetLeft, offsetTop, scale } = window.visualViewport!;
+      return { x: (rect.left - offsetLeft + 20) * scale, y: (rect.top - offsetTop + 5) * scale, width: rect.width };
+    });
+    await page.mouse.dblclick(frame.x + note.x, frame.y + note.y);
+    await expect.poll(async () => (await scale()) * note.width).toBeGreaterThan(phoneScreen.width * 0.9);
+    expect((await scale()) * note.width).toBeLessThanOrEqual(phoneScreen.width);
+    // A double tap on it again: the whole page once more.
+    await page.mouse.dblclick(frame.x + 200, frame.y + 300);
+    await expect.poll(scale).toBeCloseTo(overview, 2);
+  });
+
   it('shows the page’s full-screen video in the phone frame, and ◀ leaves it and does nothing else', async () => {
     await page.click('#back');
     await shownPage('/sign-in.php');
