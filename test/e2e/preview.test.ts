@@ -432,6 +432,45 @@ describe('the preview server', () => {
   });
 });
 
+describe('the picture of a scroll', { timeout: 60_000 }, () => {
+  it('is still at most 12 pictures (200 ms at 60 a second) after a 3 s scroll at 60 wheel events a second ends', async () => {
+    await preview.app.page.evaluate(() => (location.href = '/long.php'));
+    await shownPage('/long.php');
+    // The live channel as the page uses it; every picture it gets is counted.
+    const socket = new WebSocket(new URL('live', preview.url.replace('http', 'ws')), {
+      origin: new URL(preview.url).origin,
+    });
+    let pictures = 0;
+    socket.on('message', (_data, isBinary) => {
+      if (isBinary) pictures++;
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      const top = (): Promise<number> => preview.app.page.evaluate(() => window.visualViewport!.pageTop);
+      const events = 180;
+      const start = performance.now();
+      for (let i = 0; i < events; i++) {
+        const wait = start + (i * 1000) / 60 - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        socket.send(JSON.stringify({ type: 'wheel', x: 200, y: 400, deltaX: 0, deltaY: 12, modifiers: 0 }));
+      }
+      const atEnd = pictures;
+      // Every turn arrives, merged or not: the page goes the whole distance, then the pictures stop.
+      await expect.poll(top, { timeout: 30_000 }).toBeCloseTo(events * 12, 0);
+      let seen = -1;
+      while (seen !== pictures) {
+        seen = pictures;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      // Counted in pictures, not milliseconds: a busy machine draws fewer of them, never more. A queue of input
+      // behind the engine showed 100 and more here.
+      expect(pictures - atEnd).toBeLessThanOrEqual(12);
+    } finally {
+      socket.close();
+    }
+  });
+});
+
 /** Whether a WebSocket to `path` (relative to the preview's address) opens, with the Origin given. */
 function liveChannel(path: string, origin: string): Promise<string> {
   return new Promise<string>((resolve) => {
