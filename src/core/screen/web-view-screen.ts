@@ -82,14 +82,14 @@ export class _WebViewScreenState {
         onHideFullScreen: () => this._setFullScreen(false),
       })
       .catch(ignore);
-    void controller.loadUrl(startUrl(this.#platform.portalHost), {}).catch(ignore);
+    void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
     this._controller = controller;
     void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
     void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);
   }
 
   build(): ScreenLayout {
-    return screenLayout(this);
+    return screenLayout(this, this.#platform.site);
   }
 
   dispose(): void {
@@ -167,7 +167,7 @@ export class _WebViewScreenState {
    */
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
-    const decision = classifyNavigation(url, platform.portalHost);
+    const decision = classifyNavigation(url, platform.site.portalHost, platform.site);
     if (decision === 'download') {
       if (!this.#mayDownload(start)) return 'block';
       void this._downloadFile(url).catch(ignore);
@@ -175,7 +175,7 @@ export class _WebViewScreenState {
     }
     if (decision === 'block') return 'block';
     // Allowed: whether the web view shows it, the system does, or nobody.
-    const handling = linkHandling(url, platform.portalHost, (host) =>
+    const handling = linkHandling(url, platform.site.portalHost, (host) =>
       platform.externalOpener.isCleartextPermitted(host),
     );
     if (start.kind === 'download') {
@@ -185,7 +185,7 @@ export class _WebViewScreenState {
       // keeps no files of other sites.
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
-      if (handling === 'webView' && sameHost(host, platform.portalHost)) {
+      if (handling === 'webView' && sameHost(host, platform.site.portalHost)) {
         if (!this.#mayDownload(start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
@@ -199,7 +199,7 @@ export class _WebViewScreenState {
 
   /** Whether `start` permits a download; a gesture it follows is spent. */
   #mayDownload(start: NavigationStart): boolean {
-    if (!mayDownload(start, this.#platform.portalHost, this._lastDownloadGesture)) return false;
+    if (!mayDownload(start, this.#platform.site.portalHost, this._lastDownloadGesture)) return false;
     if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
     return true;
   }
@@ -223,7 +223,7 @@ export class _WebViewScreenState {
         isMounted: () => this.#mounted,
         showMessage: (text) => this.#messages.post(text),
         ...(cookies
-          ? { requestOptions: { cookies: { origin: portalOrigin(platform.portalHost), store: cookies } } }
+          ? { requestOptions: { cookies: { origin: portalOrigin(platform.site.portalHost), store: cookies } } }
           : {}),
       },
       naming,
@@ -231,7 +231,7 @@ export class _WebViewScreenState {
   }
 
   _requestPermissions(): Promise<void> {
-    return requestStartupPermissions(this.#platform.permissions);
+    return requestStartupPermissions(this.#platform.permissions, this.#platform.site.askAtStart);
   }
 
   _androidFilePicker(request: FileChooserRequest): Promise<string[]> {
@@ -239,7 +239,7 @@ export class _WebViewScreenState {
   }
 
   _answerPagePermission(request: PagePermissionRequest): readonly string[] {
-    return pageResourcesToGrant(request, this.#platform.portalHost);
+    return pageResourcesToGrant(request, this.#platform.site.portalHost);
   }
 
   /** One state change: both flags, then one new layout for the next frame. */
