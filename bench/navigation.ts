@@ -6,7 +6,11 @@
  *
  *   npm run bench:navigation
  */
-import { blockedPaths, classifyNavigation, documentExtensions } from '../src/core/navigation/navigation-policy.js';
+import { defaultSite } from '../src/core/app/site-settings.js';
+import { classifyNavigation } from '../src/core/navigation/navigation-policy.js';
+
+const blockedPaths = new Set(defaultSite.homePaths);
+const { documentExtensions } = defaultSite;
 
 const portalHost = 'portal.test';
 

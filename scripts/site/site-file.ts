@@ -112,7 +112,11 @@ export function readSiteFile(file: string, environment: Environment = {}): SiteS
  */
 export function parseSite(
   fields: unknown,
-  { file = 'site.json', environment = {}, iconRoot = projectRoot }: { file?: string; environment?: Environment; iconRoot?: string } = {},
+  {
+    file = 'site.json',
+    environment = {},
+    iconRoot = projectRoot,
+  }: { file?: string; environment?: Environment; iconRoot?: string } = {},
 ): SiteSettings {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
     throw new SiteFileError(file, [`must hold one JSON object of fields, not ${describe(fields)}`]);
@@ -165,18 +169,23 @@ function iconProblems(site: SiteSettings): string[] {
   } catch (error) {
     return [`icon ${describe(site.icon)}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error})`];
   }
-  const png = header.length === 24 && header.toString('latin1', 1, 4) === 'PNG' && header.toString('latin1', 12, 16) === 'IHDR';
+  const png =
+    header.length === 24 && header.toString('latin1', 1, 4) === 'PNG' && header.toString('latin1', 12, 16) === 'IHDR';
   if (!png) return [`icon ${describe(site.icon)}: must be a PNG file`];
   const width = header.readUInt32BE(16);
   const height = header.readUInt32BE(20);
   if (width !== height) return [`icon ${describe(site.icon)}: must be square, not ${width} x ${height} px`];
   if (width < smallestIcon)
-    return [`icon ${describe(site.icon)}: must be at least ${smallestIcon} x ${smallestIcon} px, not ${width} x ${height}`];
+    return [
+      `icon ${describe(site.icon)}: must be at least ${smallestIcon} x ${smallestIcon} px, not ${width} x ${height}`,
+    ];
   return [];
 }
 
 function fieldName(path: readonly PropertyKey[]): string {
-  return path.map((key, i) => (typeof key === 'number' ? `[${key}]` : i === 0 ? String(key) : `.${String(key)}`)).join('');
+  return path
+    .map((key, i) => (typeof key === 'number' ? `[${key}]` : i === 0 ? String(key) : `.${String(key)}`))
+    .join('');
 }
 
 function valueAt(value: unknown, path: readonly PropertyKey[]): unknown {
