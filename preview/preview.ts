@@ -9,8 +9,10 @@ import type { PreviewOptions } from './options.js';
 import { PreviewServer } from './server.js';
 import { watchStartPage } from './start-page.js';
 
-export interface StartPreviewOptions
-  extends Omit<PreviewOptions, 'defaultPort' | 'siteFile' | 'portalHost' | 'downloadCookies'> {
+export interface StartPreviewOptions extends Omit<
+  PreviewOptions,
+  'defaultPort' | 'siteFile' | 'portalHost' | 'downloadCookies'
+> {
   /** The site to run (`previewSite` reads it); default: the default site, on the demo portal. */
   readonly site?: SiteSettings;
   /** Take a free port when `port` is taken. */

@@ -16,8 +16,13 @@ async function run(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const { defaultPort, siteFile: _siteFile, portalHost: _portalHost, downloadCookies: _cookies, ...options } =
-    parsed.options;
+  const {
+    defaultPort,
+    siteFile: _siteFile,
+    portalHost: _portalHost,
+    downloadCookies: _cookies,
+    ...options
+  } = parsed.options;
   let site;
   try {
     site = previewSite(parsed.options);

@@ -216,8 +216,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       toolkit,
       clock: new TimerClock(),
       createHttpClient,
-      downloadCookies:
-        site.downloadCookies ? new ChromiumWebViewCookies(await context.newCDPSession(page)) : null,
+      downloadCookies: site.downloadCookies ? new ChromiumWebViewCookies(await context.newCDPSession(page)) : null,
       fileOpener,
       externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),

@@ -20,6 +20,10 @@ describe('MyApp', () => {
     }
   });
 
+  it("is titled with the site's name, whatever it is", () => {
+    expect(new MyApp({ appName: 'Second Portal' }).build().title).toBe('Second Portal');
+  });
+
   it('keeps the screen state and the page across a rebuild', () => {
     const { platform, toolkit, webViews } = makeTestPlatform();
     const app = main(platform);

@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import buildSite from '../../scripts/site/build-site.cjs';
+import { secondSiteFile } from '../support/second-site.js';
+
+// What webpack.config.js, nativescript.config.ts and the CLI's hook call, as they call it (a child program).
+const { siteSetting } = buildSite;
+const folder = mkdtempSync(join(tmpdir(), 'kavoro-build-site-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const environment = (variables: Record<string, string>) => ({ PATH: process.env.PATH, ...variables });
+
+describe('the site the Android build reads', () => {
+  it('is the file KAVORO_SITE names, with the --env flags over the environment over the file', () => {
+    expect(siteSetting({}, environment({ KAVORO_SITE: secondSiteFile }))).toMatchObject({
+      appId: 'org.example.second',
+      startPath: '/list.php?from=app',
+      homePaths: [],
+      downloadCookies: false,
+    });
+    // As the CLI hands --env flags on: a bare flag is true, a number stays a number.
+    const cases: Array<[Record<string, unknown>, Record<string, string>, boolean]> = [
+      [{ KAVORO_DOWNLOAD_COOKIES: true }, {}, true],
+      [{}, { KAVORO_DOWNLOAD_COOKIES: '1' }, true],
+      [{ KAVORO_DOWNLOAD_COOKIES: 0 }, { KAVORO_DOWNLOAD_COOKIES: '1' }, false],
+    ];
+    for (const [env, variables, on] of cases) {
+      const site = siteSetting(env, environment({ KAVORO_SITE: secondSiteFile, ...variables }));
+      expect(site.downloadCookies, JSON.stringify([env, variables])).toBe(on);
+    }
+    expect(siteSetting({ KAVORO_PORTAL_HOST: 'Flag.Example.com' }, environment({})).portalHost).toBe(
+      'flag.example.com',
+    );
+  });
+
+  it('stops the build with one line per problem of a bad file', () => {
+    const file = join(folder, 'bad.json');
+    writeFileSync(file, JSON.stringify({ appId: 'not an id', overlayColor: 'white' }));
+    expect(() => siteSetting({}, environment({ KAVORO_SITE: file }))).toThrow(
+      [
+        'The site file cannot be used:',
+        `${file}: appId "not an id": must be an Android application id such as org.example.portal`,
+        `${file}: overlayColor "white": must be a colour written #RRGGBB`,
+      ].join('\n'),
+    );
+    expect(() => siteSetting({ KAVORO_PORTAL_HOST: 'https://x.example' }, environment({}))).toThrow(
+      /portalHost \(from KAVORO_PORTAL_HOST\) "https:\/\/x\.example": must be a host name/,
+    );
+  });
+});
