@@ -26,7 +26,8 @@ function webmail(request: IncomingMessage, response: ServerResponse): void {
   if (url.pathname !== '/') return void response.writeHead(404).end('Not found');
   if (task === 'login' && request.method === 'POST') {
     request.resume();
-    return request.on('end', () => redirect('/?_task=mail', 'session=open; Path=/; Secure; HttpOnly'));
+    request.on('end', () => redirect('/?_task=mail', 'session=open; Path=/; Secure; HttpOnly'));
+    return;
   }
   if (task === 'logout') return redirect('/', 'session=; Path=/; Secure; Max-Age=0');
   if (task === 'mail' && signedIn)
