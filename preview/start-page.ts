@@ -23,7 +23,7 @@ export function watchStartPage(
     if (settled) return;
     if (event.type === 'page' && event.state === 'finished') settled = true;
     if (event.type !== 'navigation' || event.verdict !== 'block') return;
-    if (classifyNavigation(event.url, site.portalHost, site) !== 'block') return;
+    if (classifyNavigation(event.url, site) !== 'block') return;
     settled = true;
     report(refusedStartPage(site, event.url));
   });

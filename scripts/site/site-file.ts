@@ -153,7 +153,7 @@ export function parseSite(
 
 /** A start page the app's own policy would refuse, or take for a document, never opens. */
 function startPageProblems(site: SiteSettings): string[] {
-  const verdict = classifyNavigation(startUrl(site), site.portalHost, site);
+  const verdict = classifyNavigation(startUrl(site), site);
   if (verdict === 'block') return [`startPath ${describe(site.startPath)}: the start page is refused by homePaths`];
   if (verdict === 'download')
     return [`startPath ${describe(site.startPath)}: the start page is a document by documentExtensions`];

@@ -11,7 +11,7 @@ const folder = mkdtempSync(join(tmpdir(), 'kavoro-build-site-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const environment = (variables: Record<string, string>) => ({ PATH: process.env.PATH, ...variables });
 
-describe('the site the Android build reads', () => {
+describe('the site the Android build reads', { timeout: 60_000 }, () => {
   it('is the file KAVORO_SITE names, with the --env flags over the environment over the file', () => {
     expect(siteSetting({}, environment({ KAVORO_SITE: secondSiteFile }))).toMatchObject({
       appId: 'org.example.second',

@@ -1,4 +1,4 @@
-import { defaultSite, type SiteSettings } from '../app/site-settings.js';
+import type { SiteSettings } from '../app/site-settings.js';
 import { sameHost } from './portal-origin.js';
 import { parseUrl } from './url.js';
 
@@ -12,8 +12,8 @@ export type NavigationVerdict = (typeof NavigationVerdict)[keyof typeof Navigati
  */
 export type NavigationOutcome = NavigationVerdict | 'download';
 
-/** What the policy takes from the site beyond its host: the home paths it refuses, the documents it downloads. */
-export type NavigationRules = Pick<SiteSettings, 'homePaths' | 'documentExtensions'>;
+/** What the policy takes from the site: its portal, the home paths it refuses, the documents it downloads. */
+export type NavigationRules = Pick<SiteSettings, 'portalHost' | 'homePaths' | 'documentExtensions'>;
 
 /**
  * Decides one main-frame navigation on its URL alone. 'download' means:
@@ -21,13 +21,9 @@ export type NavigationRules = Pick<SiteSettings, 'homePaths' | 'documentExtensio
  * cannot be parsed, or that is not on `portalHost` (one trailing dot aside),
  * is allowed. Never throws.
  */
-export function classifyNavigation(
-  url: string,
-  portalHost: string,
-  rules: NavigationRules = defaultSite,
-): NavigationVerdict | 'download' {
+export function classifyNavigation(url: string, rules: NavigationRules): NavigationVerdict | 'download' {
   const parts = parseUrl(url);
-  if (parts === null || !sameHost(parts.host, portalHost)) return NavigationVerdict.allow;
+  if (parts === null || !sameHost(parts.host, rules.portalHost)) return NavigationVerdict.allow;
   const path = parts.path === '' ? '/' : parts.path;
   if (rules.homePaths.includes(path)) return NavigationVerdict.block;
   const lowerPath = path.toLowerCase();

@@ -70,7 +70,7 @@ export interface LayoutInput {
 
 export function screenLayout(
   { _controller, _isLoading, _hasError, _isFullScreen }: LayoutInput,
-  look: OverlayLook = defaultSite,
+  look: OverlayLook,
 ): ScreenLayout {
   const overlayShown = _isLoading || _hasError;
   const status = _hasError ? waitingStatus : loadingStatus;

@@ -167,7 +167,7 @@ export class _WebViewScreenState {
    */
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
-    const decision = classifyNavigation(url, platform.site.portalHost, platform.site);
+    const decision = classifyNavigation(url, platform.site);
     if (decision === 'download') {
       if (!this.#mayDownload(start)) return 'block';
       void this._downloadFile(url).catch(ignore);
