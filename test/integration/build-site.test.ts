@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import afterPrepare from '../../scripts/site/after-prepare.cjs';
 import buildSite from '../../scripts/site/build-site.cjs';
 import { secondSiteFile } from '../support/second-site.js';
 
@@ -47,5 +48,28 @@ describe('the site the Android build reads', { timeout: 60_000 }, () => {
     expect(() => siteSetting({ KAVORO_PORTAL_HOST: 'https://x.example' }, environment({}))).toThrow(
       /portalHost \(from KAVORO_PORTAL_HOST\) "https:\/\/x\.example": must be a host name/,
     );
+  });
+});
+
+describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () => {
+  it('writes the site over the prepared Android project, and leaves another platform alone', () => {
+    const platforms = join(folder, 'platforms');
+    const main = join(platforms, 'android/app/src/main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    const hook = afterPrepare;
+    hook({ prepareData: { platform: 'ios', env: {} }, projectData: { platformsDir: platforms } });
+    expect(readdirSync(main)).toEqual(['AndroidManifest.xml']);
+    // As `ns build android --env.KAVORO_SITE=...` hands it on.
+    hook({
+      prepareData: { platform: 'android', env: { KAVORO_SITE: secondSiteFile } },
+      projectData: { platformsDir: platforms },
+    });
+    expect(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8')).toContain('android:versionCode="230"');
+    expect(readFileSync(join(main, 'res/values/site.xml'), 'utf8')).toContain('Second Portal');
+    expect(readdirSync(join(main, 'res/mipmap-xxxhdpi')).sort()).toEqual([
+      'ic_launcher.png',
+      'ic_launcher_foreground.png',
+    ]);
   });
 });
