@@ -89,8 +89,9 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
     });
     // Before anything is awaited, so that no event of the first page is missed.
+    const report = options.report ?? ((line: string) => void process.stderr.write(`${line}\n`));
     watchStartPage(app, site, (line) => {
-      (options.report ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
+      report(line);
       server.notice(line);
     });
     // Stopped in reverse order: the page connections, then the app, then the portal it shows.

@@ -40,7 +40,7 @@ const indicator = byId<HTMLDivElement>('indicator');
 const headline = byId<HTMLDivElement>('headline');
 const statusLine = byId<HTMLDivElement>('status');
 const message = byId<HTMLDivElement>('message');
-const notices = byId<HTMLUListElement>('notices');
+const notices = byId<HTMLDivElement>('notices');
 const saysScreen = byId<HTMLSpanElement>('says-screen');
 const saysMessage = byId<HTMLSpanElement>('says-message');
 const scrim = byId<HTMLDivElement>('scrim');
@@ -109,7 +109,7 @@ function receive(incoming: ServerMessage): void {
       showLayout(incoming.layout);
       break;
     case 'notice': {
-      const item = document.createElement('li');
+      const item = document.createElement('p');
       item.textContent = incoming.text;
       notices.append(item);
       break;

@@ -66,6 +66,6 @@ describe('the preview of a site file', { timeout: 60_000 }, () => {
       'the start page https://portal.test/go-home.php is refused by homePaths (it redirects to https://portal.test/index.php): ' +
       'the app would stay on "Loading..."; change startPath or homePaths in the site file';
     await expect.poll(() => said, { timeout: 20_000 }).toEqual([line]);
-    await expect.poll(() => page.locator('#notices li').allTextContents(), { timeout: 10_000 }).toEqual([line]);
+    await expect.poll(() => page.locator('#notices p').allTextContents(), { timeout: 10_000 }).toEqual([line]);
   });
 });
