@@ -78,31 +78,6 @@ export function dispositionFileName(head: DownloadHead): string | null {
   return null;
 }
 
-/** Refuses every file: the answer's head is all that is wanted. */
-class HeadOnly extends Error {}
-
-/**
- * Whether `url` answers the app with a web page that is no attachment. The app's own GET, as a download's; the
- * body is never read into a file, and every failure counts as no page.
- */
-export async function answersWithWebPage(
-  url: string,
-  env: Pick<DocumentDownloadEnv, 'createHttpClient' | 'requestOptions'>,
-): Promise<boolean> {
-  try {
-    await env.createHttpClient().download(
-      url,
-      () => {
-        throw new HeadOnly();
-      },
-      env.requestOptions,
-    );
-  } catch (error) {
-    return error instanceof WebPageAnswer;
-  }
-  return false;
-}
-
 /**
  * Fetches a document into the documents directory and opens it. Never rejects; every failure ends in one message.
  * "Downloading NAME..." comes once the answer's head shows a document, and is withdrawn when the download ends

@@ -1,7 +1,7 @@
 import { portalOrigin, startUrl } from '../app/site-settings.js';
 import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
-import { answersWithWebPage, downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
+import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
 import { linkHandling } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { sameHost } from '../navigation/portal-origin.js';
@@ -51,11 +51,12 @@ export class _WebViewScreenState {
   /** The user gesture of the last download: one gesture downloads once. */
   _lastDownloadGesture: number | null = null;
   /**
-   * A document link whose answer was a page is being opened by the app (its own load, a fresh GET). Should that
-   * load turn out a download after all, it is the download the user asked for. Gone with the next page or
-   * navigation.
+   * A load of a document path that the web view carries out: `reopened`, the app's own of a document link whose
+   * answer was a page (should the web view detect a download there after all, it is the one the user asked for);
+   * `redirected`, a redirect's (a download detected there is dropped: a redirect carries nothing out). It ends with
+   * the next page, error or navigation of a page.
    */
-  _reopenedDocumentLink = false;
+  _documentPathLoad: 'reopened' | 'redirected' | null = null;
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
@@ -109,13 +110,14 @@ export class _WebViewScreenState {
   }
 
   _onPageFinished(): void {
-    this._reopenedDocumentLink = false;
+    this._documentPathLoad = null;
     if (!this.#mounted) return;
     this._setFlags(false, false);
     void this._hideScrollbars();
   }
 
   _onResourceError(error: ResourceError): void {
+    if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
     this._setFlags(false, true);
     this._scheduleRetry();
@@ -175,15 +177,14 @@ export class _WebViewScreenState {
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
-    // A page's own navigation ends the app's load of a document link; its redirects and download belong to it.
-    if (start.kind === 'navigation' || start.kind === 'new-window') this._reopenedDocumentLink = false;
+    // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
+    if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
     if (decision === 'download') {
       if (start.kind === 'redirect') {
-        if (this._reopenedDocumentLink) return 'allow';
         // A redirect downloads nothing, but one to a page that only looks like a document (a wiki's file page
         // after an upload) lands there.
-        void this.#openIfWebPage(url).catch(ignore);
-        return 'block';
+        this._documentPathLoad ??= 'redirected';
+        return 'allow';
       }
       if (!this.#mayDownload(start)) return 'block';
       // A link that turns out a page opens as one, once; the web view's own detected download never does.
@@ -217,9 +218,10 @@ export class _WebViewScreenState {
 
   /** Whether `start` permits a download; a gesture it follows is spent. */
   #mayDownload(start: NavigationStart): boolean {
-    if (start.kind === 'download' && this._reopenedDocumentLink) {
-      this._reopenedDocumentLink = false;
-      return true;
+    if (start.kind === 'download' && this._documentPathLoad !== null) {
+      const load = this._documentPathLoad;
+      this._documentPathLoad = null;
+      return load === 'reopened';
     }
     if (!mayDownload(start, this.#platform.portalHost, this._lastDownloadGesture)) return false;
     if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
@@ -236,33 +238,28 @@ export class _WebViewScreenState {
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
   #openDocumentLinkPage(url: string): void {
     if (!this.#mounted) return;
-    this._reopenedDocumentLink = true;
-    void this._controller.loadUrl(url, {}).catch(ignore);
-  }
-
-  /** Opens `url` in the web view if it answers the app with a page that is no attachment; anything else is dropped. */
-  async #openIfWebPage(url: string): Promise<void> {
-    if (!(await answersWithWebPage(url, this.#downloadEnv())) || !this.#mounted) return;
+    this._documentPathLoad = 'reopened';
     void this._controller.loadUrl(url, {}).catch(ignore);
   }
 
   _downloadFile(url: string, naming: DownloadNaming = 'url', onWebPage?: () => void): Promise<void> {
-    return downloadDocument(url, this.#downloadEnv(), naming, onWebPage);
-  }
-
-  #downloadEnv() {
     const platform = this.#platform;
     const cookies = platform.downloadCookies;
-    return {
-      documentsDirectory: () => platform.directories.documentsDirectory(),
-      createHttpClient: platform.createHttpClient,
-      openFile: (path: string) => platform.fileOpener.open(path),
-      isMounted: () => this.#mounted,
-      showMessage: (text: string) => this.#messages.post(text),
-      ...(cookies
-        ? { requestOptions: { cookies: { origin: portalOrigin(platform.portalHost), store: cookies } } }
-        : {}),
-    };
+    return downloadDocument(
+      url,
+      {
+        documentsDirectory: () => platform.directories.documentsDirectory(),
+        createHttpClient: platform.createHttpClient,
+        openFile: (path) => platform.fileOpener.open(path),
+        isMounted: () => this.#mounted,
+        showMessage: (text) => this.#messages.post(text),
+        ...(cookies
+          ? { requestOptions: { cookies: { origin: portalOrigin(platform.portalHost), store: cookies } } }
+          : {}),
+      },
+      naming,
+      onWebPage,
+    );
   }
 
   _requestPermissions(): Promise<void> {

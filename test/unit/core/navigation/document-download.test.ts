@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadTarget } from '../../../../src/core/platform/http-client.js';
 import {
-  answersWithWebPage,
   dispositionFileName,
   documentFileName,
   downloadDocument,
@@ -363,35 +361,5 @@ describe('downloadDocument named by its answer', () => {
     const { env, calls } = makeEnv({ requestOptions: { cookies: { origin: 'https://portal.test', store } } });
     await downloadDocument(url, env);
     expect(calls).toContain('cookies for https://portal.test');
-  });
-});
-
-describe('answersWithWebPage', () => {
-  /** A client whose answer is `outcome`: a head it offers for a file, or a failure. */
-  const answering = (outcome: 'head' | Error) => {
-    const chosen: string[] = [];
-    return {
-      chosen,
-      env: {
-        createHttpClient: () => ({
-          download: async (_url: string, target: DownloadTarget) => {
-            if (outcome !== 'head') throw outcome;
-            chosen.push(typeof target === 'string' ? target : target({ header: () => null }));
-          },
-        }),
-      },
-    };
-  };
-
-  it.each([
-    ['a web page that is no attachment', new WebPageAnswer('the answer is a web page'), true],
-    ['a document', 'head' as const, false],
-    ['a failed status', new DownloadError('status 404'), false],
-    ['no answer at all', new Error('connection refused'), false],
-  ])('%s: %s', async (_name, outcome, page) => {
-    const { env, chosen } = answering(outcome);
-    await expect(answersWithWebPage('https://portal.test/wiki/File:Handbook.pdf', env)).resolves.toBe(page);
-    // The head is all it looks at: no file is ever chosen.
-    expect(chosen).toEqual([]);
   });
 });

@@ -213,7 +213,8 @@ describe('what follows a verdict needs the user', () => {
       false,
     ],
     ['a document from a page nobody knows', document, start(null, null), 'block', false, false],
-    ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'block', false, false],
+    // Loaded by the web view: a page there shows, a download detected there is dropped.
+    ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'allow', false, false],
     ['a tapped call', call, start(1, foreignPage), 'block', false, true],
     ['a call a portal page makes by itself', call, start(null, portalPage), 'block', false, false],
     ['a call a tapped link redirects to', call, start(1, portalPage, 'redirect'), 'block', false, false],

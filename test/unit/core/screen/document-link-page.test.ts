@@ -121,32 +121,47 @@ describe('a document link whose answer is a web page', () => {
 describe('a redirect to a document path', () => {
   const upload = 'https://portal.test/wiki/Special:Upload';
 
-  it('lands on a page there (a wiki’s file page after an upload), as the app’s own load', async () => {
-    const { view, loads, written, toolkit, settle } = startApp({ [filePage]: 'page' });
-    expect(view.redirect(filePage, { userGesture: 3, initiatorUrl: upload })).toBe('block');
-    await settle();
-    expect(loads()).toEqual([{ url: filePage, headers: {} }]);
+  it('goes on in the web view, so it lands on a page there (a wiki’s file page after an upload)', () => {
+    const { view, requested, written, toolkit } = startApp({});
+    expect(view.redirect(filePage, { userGesture: 3, initiatorUrl: upload })).toBe('allow');
+    view.pageStarted(filePage);
+    view.pageFinished(filePage);
+    expect(requested).toEqual([]);
     expect(written).toEqual([]);
     expect(toolkit.messagesShown).toEqual([]);
   });
 
-  it('still downloads nothing where the answer is a document, nor where the request fails', async () => {
-    const { view, loads, written, opened, toolkit, settle } = startApp({ [original]: 'document' });
-    expect(view.redirect(original, { userGesture: 3, initiatorUrl: upload })).toBe('block');
-    expect(view.redirect('https://portal.test/gone.pdf', { userGesture: 4, initiatorUrl: upload })).toBe('block');
+  it('downloads nothing that the web view detects there, but what a later tap asks for', async () => {
+    const { view, requested, written, opened, settle } = startApp({ [original]: 'document' });
+    expect(view.redirect(original, { userGesture: 3, initiatorUrl: upload })).toBe('allow');
+    // Even where the web view tells of the tap that led there.
+    expect(view.detectDownload(original, { userGesture: 3, initiatorUrl: upload })).toBe('block');
+    // Past that load, a tap downloads as always.
+    expect(view.navigate(original, {}, { userGesture: 4, initiatorUrl: upload })).toBe('download');
     await settle();
-    expect(loads()).toEqual([]);
-    expect(written).toEqual([]);
-    expect(opened).toEqual([]);
-    expect(toolkit.messagesShown).toEqual([]);
+    expect(requested).toEqual([original]);
+    expect(written).toEqual(['/data/documents/Staff-Handbook.pdf']);
+    expect(opened).toEqual(['/data/documents/Staff-Handbook.pdf']);
   });
 
-  it('within the app’s load of a document link goes on in the web view', async () => {
-    const { view, requested, settle } = startApp({ [filePage]: 'page' });
+  it('within the app’s load of a document link belongs to that load: its download is the one tapped', async () => {
+    const { view, requested, written, settle } = startApp({ [filePage]: 'page', [original]: 'document' });
     view.navigate(filePage);
     await settle();
     expect(view.redirect(original, { userGesture: null, initiatorUrl: null })).toBe('allow');
-    expect(requested).toEqual([filePage]);
+    expect(view.detectDownload(original, { userGesture: null, initiatorUrl: null })).toBe('download');
+    await settle();
+    expect(requested).toEqual([filePage, original]);
+    expect(written).toEqual(['/data/documents/Staff-Handbook.pdf']);
+  });
+
+  it('ends with its load: a failed load, like a finished page, leaves later downloads to the usual rules', () => {
+    const { view } = startApp({});
+    view.redirect(original, { userGesture: 3, initiatorUrl: upload });
+    view.resourceError({ isForMainFrame: true });
+    expect(view.detectDownload('https://portal.test/get.php', { userGesture: 9, initiatorUrl: upload })).toBe(
+      'download',
+    );
   });
 });
 
