@@ -54,7 +54,7 @@ export class _WebViewScreenState {
    * A load of a document path that the web view carries out: `reopened`, the app's own of a document link whose
    * answer was a page (should the web view detect a download there after all, it is the one the user asked for);
    * `redirected`, a redirect's (a download detected there is dropped: a redirect carries nothing out). It ends with
-   * the next page, error or navigation of a page.
+   * the next page that starts, a main-frame error, or a page's navigation.
    */
   _documentPathLoad: 'reopened' | 'redirected' | null = null;
 
@@ -106,11 +106,12 @@ export class _WebViewScreenState {
   }
 
   _onPageStarted(): void {
+    // A page has come (a load that turns out a download never commits one): no download of that load follows.
+    this._documentPathLoad = null;
     this._setFlags(true, false);
   }
 
   _onPageFinished(): void {
-    this._documentPathLoad = null;
     if (!this.#mounted) return;
     this._setFlags(false, false);
     void this._hideScrollbars();

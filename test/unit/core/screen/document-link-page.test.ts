@@ -78,7 +78,8 @@ describe('a document link whose answer is a web page', () => {
     const { view, requested, loads, toolkit, settle } = startApp({ [filePage]: 'page' });
     view.navigate(filePage);
     await settle();
-    view.pageStarted(filePage);
+    // The stopped tap ends as aborted with onPageFinished of its URL alone (Android), maybe after the app's answer.
+    view.pageFinished(filePage);
     // The engine says nothing of a gesture for a download, and the app's own load was started by no page.
     expect(view.detectDownload(filePage, { userGesture: null, initiatorUrl: null })).toBe('download');
     await settle();
@@ -98,7 +99,7 @@ describe('a document link whose answer is a web page', () => {
   });
 
   it.each([
-    ['its page has finished', (v: ReturnType<typeof startApp>['view']) => v.pageFinished(filePage)],
+    ['its page has started', (v: ReturnType<typeof startApp>['view']) => v.pageStarted(filePage)],
     ['a page has navigated since', (v: ReturnType<typeof startApp>['view']) => v.navigate('https://portal.test/a')],
   ])('a download nobody tapped is not the reopened link’s once %s', async (_case, step) => {
     const { view, requested, settle } = startApp({ [filePage]: 'page' });
@@ -155,7 +156,7 @@ describe('a redirect to a document path', () => {
     expect(written).toEqual(['/data/documents/Staff-Handbook.pdf']);
   });
 
-  it('ends with its load: a failed load, like a finished page, leaves later downloads to the usual rules', () => {
+  it('ends with its load: a failed load, like a page that starts, leaves later downloads to the usual rules', () => {
     const { view } = startApp({});
     view.redirect(original, { userGesture: 3, initiatorUrl: upload });
     view.resourceError({ isForMainFrame: true });
