@@ -12,11 +12,10 @@ import {
   waitForEvent,
   waitForPage,
   useDemoPortal,
+  isBrowser,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 
 describe('navigation and documents on Chromium', () => {
   const { portal, launchOnSignIn } = useDemoPortal();

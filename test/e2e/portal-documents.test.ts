@@ -12,11 +12,11 @@ import {
   waitForEvent,
   waitForPage,
   type TestApp,
+  isBrowser,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 const earlier = Buffer.from('%PDF-1.4 the copy the user already has');
 
 describe('documents as portals serve them, on Chromium', () => {

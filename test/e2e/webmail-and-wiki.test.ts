@@ -2,11 +2,17 @@ import { readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { downloadMessages } from '../../src/core/navigation/document-download.js';
-import { isOpened, requestsFor, waitForEvent, waitForPage, useDemoPortal, type TestApp } from '../support/chromium.js';
+import {
+  isBrowser,
+  isOpened,
+  requestsFor,
+  waitForEvent,
+  waitForPage,
+  useDemoPortal,
+  type TestApp,
+} from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 
 describe('a webmail and a wiki as they serve documents, on Chromium', () => {
   const { portal, launchOnSignIn } = useDemoPortal();
