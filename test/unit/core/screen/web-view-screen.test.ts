@@ -290,7 +290,7 @@ describe('renderer loss', () => {
 
   type Before = 'nothing' | 'backSoon' | 'backLong' | 'waiting';
   it.each<{ name: string; before: Before[]; restore: boolean }>([
-    { name: 'during the start load: the host finds no page of the user\'s', before: [], restore: true },
+    { name: "during the start load: the host finds no page of the user's", before: [], restore: true },
     { name: 'again before the restored page came back', before: ['nothing'], restore: false },
     { name: 'again within seconds of the restored page coming back', before: ['backSoon'], restore: false },
     { name: 'the third loss after a start page that stayed up', before: ['backSoon', 'backLong'], restore: true },
