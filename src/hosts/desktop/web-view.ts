@@ -66,6 +66,9 @@ const mediaPermissions: ReadonlyArray<readonly [resource: string, permission: st
 
 const ignore = (): void => {};
 
+/** Chromium's certificate errors (net error codes -200 to -299) all begin so; the engine shows each a warning page. */
+const isCertificateError = (errorText: string): boolean => errorText.startsWith('net::ERR_CERT_');
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -357,11 +360,19 @@ export class ChromiumWebView implements WebViewController {
   }
 
   #onLoadingFailed(event: FailedLoading): void {
-    const isMainFrame = this.#interception.failedRequestWasMainFrame(event.requestId);
+    const mainFrameUrl = this.#interception.failedMainFrameUrl(event.requestId);
     // ERR_ABORTED is a stopped or superseded load, not a failure.
     if (event.canceled === true || event.errorText === 'net::ERR_ABORTED') return;
+    const isMainFrame = mainFrameUrl !== null;
     if (isMainFrame) this.#history.mainFrameFailed();
-    this.#callbacks?.onResourceError({ isForMainFrame: isMainFrame, description: event.errorText });
+    // A refused certificate is never let through; its warning page commits only after the interstitial delay, so
+    // the retry loads the URL again once that page is in, rather than reloading whatever came before it.
+    const refused = isMainFrame && isCertificateError(event.errorText);
+    this.#callbacks?.onResourceError({
+      isForMainFrame: isMainFrame,
+      description: event.errorText,
+      ...(refused ? { failedUrl: mainFrameUrl } : {}),
+    });
   }
 
   // The chrome client's two hooks.
