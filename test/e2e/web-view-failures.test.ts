@@ -1,8 +1,20 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { generatePortalCertificate } from '../../preview/demo-portal/certificate.js';
 import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import { retryDelayMs } from '../../src/core/screen/web-view-screen.js';
-import { layoutsSince, screenState, useDemoPortal, waitForPage, type TestApp } from '../support/chromium.js';
+import {
+  isNavigation,
+  layoutsSince,
+  screenState,
+  useDemoPortal,
+  waitForEvent,
+  waitForPage,
+  type TestApp,
+} from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
@@ -53,4 +65,60 @@ describe('a portal whose certificate is not trusted, on Chromium', () => {
     expect(after).toEqual([loadingStatus, 'shown']);
     expect(await app.page.textContent('h1')).toBe('Sign in');
   });
+});
+
+/** How the page is laid out and what it takes the browser for: the phone the app emulates. */
+function phoneMetrics(page: Page) {
+  return page.evaluate(() => ({
+    layoutWidth: document.documentElement.clientWidth,
+    pixelRatio: window.devicePixelRatio,
+    screen: [window.screen.width, window.screen.height],
+    userAgent: navigator.userAgent,
+    touch: navigator.maxTouchPoints > 0,
+  }));
+}
+
+describe('a renderer that goes, on Chromium', () => {
+  const { portal, launchOnSignIn } = useDemoPortal();
+
+  it.each(['chrome://crash', 'chrome://kill'])(
+    'after %s the user’s page comes back on a new page, laid out as before, refusing home pages, answering file inputs',
+    async (debugUrl) => {
+      const app = await launchOnSignIn();
+      const upload = portal().url('/upload.php');
+      await app.page.click('#upload');
+      await waitForPage(app, upload);
+      const phone = await phoneMetrics(app.page);
+      const dead = app.page;
+      const since = app.events.length;
+      // As if typed into an address bar: the engine's own debug pages end the renderer.
+      const session = await dead.context().newCDPSession(dead);
+      void session.send('Page.navigate', { url: debugUrl, transitionType: 'typed' }).catch(() => {});
+
+      await expect.poll(() => app.page !== dead, { timeout: 10_000 }).toBe(true);
+      await waitForPage(app, upload);
+      expect(dead.isClosed()).toBe(true);
+      expect(layoutsSince(app, since)[0]).toBe(loadingStatus);
+      expect(await phoneMetrics(app.page)).toEqual(phone);
+
+      const files = await mkdtemp(join(tmpdir(), 'kavoro-e2e-'));
+      try {
+        await writeFile(join(files, 'notes.txt'), 'third!');
+        app.picker.answer = { files: [{ path: join(files, 'notes.txt') }] };
+        await app.page.click('#single');
+        await expect.poll(() => app.page.textContent('#single-chosen')).toBe('notes.txt (6 bytes)');
+      } finally {
+        await rm(files, { recursive: true, force: true });
+      }
+
+      const offeredAt = app.events.length;
+      await app.page.evaluate(() => location.assign('/index.php'));
+      expect(await waitForEvent(app, isNavigation, offeredAt)).toEqual({
+        type: 'navigation',
+        url: portal().url('/index.php'),
+        verdict: 'block',
+      });
+      expect(app.page.url()).toBe(upload);
+    },
+  );
 });

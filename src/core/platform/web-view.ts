@@ -100,8 +100,9 @@ export interface NavigationCallbacks {
   /** The page left full screen (`WebChromeClient.onHideCustomView`, or the full-screen page was closed). */
   onHideFullScreen(): void;
   /**
-   * The web view's renderer went (it crashed, or the system reclaimed its memory). The controller has already put a
-   * new web view in its place, configured as the first; the answer says what the new one loads.
+   * The web view's renderer went (it crashed, or the system reclaimed its memory). The controller puts a new web
+   * view in its place, configured as the first, and carries out every operation issued from now on in the new one;
+   * the answer says what the new one loads first.
    */
   onRendererGone(): RendererRecovery;
 }

@@ -231,6 +231,11 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /** Takes back the camera and microphone granted to this page's origin (the page goes, and another takes over). */
+  revokeMediaGrants(): Promise<void> {
+    return this.#mediaGrants.revoke();
+  }
+
   /** Stops reacting to the engine; the page goes with its browser. */
   close(): void {
     this.#closed = true;
@@ -448,13 +453,13 @@ export class ChromiumWebView implements WebViewController {
 
 /** Hands out the one controller of a desktop app's page; there is no second web view. */
 export class ChromiumWebViewFactory implements WebViewFactory {
-  #view: ChromiumWebView | null;
+  #view: WebViewController | null;
 
-  constructor(view: ChromiumWebView) {
+  constructor(view: WebViewController) {
     this.#view = view;
   }
 
-  create(): ChromiumWebView {
+  create(): WebViewController {
     const view = this.#view;
     if (view === null) throw new Error('this desktop app has one web view, and it is taken');
     this.#view = null;
