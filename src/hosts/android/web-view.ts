@@ -406,11 +406,11 @@ export class AndroidWebViewController implements WebViewController {
     this.hideFullScreen();
     this.#clients?.release();
     this.#clients = null;
-    const state = new android.os.Bundle();
-    this.#savedState = webView.saveState(state) !== null ? state : null;
+    this.#savedState = savedHistory(webView);
     this.#native = null;
   }
 
+  /** The history kept from the last native web view that went, once; null when there is none. */
   #takeSavedState(): android.os.Bundle | null {
     const state = this.#savedState;
     this.#savedState = null;
@@ -446,6 +446,12 @@ export class AndroidWebViewController implements WebViewController {
       else this.#pending.push(task);
     });
   }
+}
+
+/** The web view's history as `saveState` writes it (its back list and current entry); null before any page. */
+function savedHistory(webView: NativeWebView): android.os.Bundle | null {
+  const state = new android.os.Bundle();
+  return webView.saveState(state) !== null ? state : null;
 }
 
 function loadInto(webView: NativeWebView, url: string, headers: Readonly<Record<string, string>>): void {
