@@ -1,13 +1,16 @@
 import type { NativeScriptConfig } from '@nativescript/core/config/config.interface.js';
-import { siteSetting } from './scripts/site/build-site.cjs';
+import { appIdSetting } from './scripts/site/build-site.cjs';
 
 /**
  * The Android app, as the site file (`KAVORO_SITE`, else site.json) names it: its id is the site's `appId`
  * (`KAVORO_APP_ID` over it, for CI). After the CLI prepares platforms/android, the hook writes the site's name,
  * colours, icon and version there; webpack.config.js bundles the rest of the site into the app.
+ *
+ * The CLI compiles this file without a path of its own, so the import below is found from the working folder:
+ * run the CLI from the project's root, as `npm run ns` does.
  */
 export default {
-  id: siteSetting().appId,
+  id: appIdSetting(),
   appPath: 'src',
   appResourcesPath: 'App_Resources',
   android: {

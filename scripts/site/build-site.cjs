@@ -29,9 +29,19 @@ function siteSetting(env = {}, environment = process.env) {
   return JSON.parse(runSiteProgram('read-site.ts', [], env, environment));
 }
 
+// The CLI evaluates nativescript.config.ts anew each time it reads a setting, while this module stays loaded.
+const appIds = new Map();
+
+/** The site's `appId` for nativescript.config.ts: checked as `siteSetting` checks it, once per site file. */
+function appIdSetting(environment = process.env) {
+  const key = JSON.stringify([process.cwd(), environment.KAVORO_SITE, environment.KAVORO_APP_ID]);
+  if (!appIds.has(key)) appIds.set(key, siteSetting({}, environment).appId);
+  return appIds.get(key);
+}
+
 /** Writes the site's name, colours, icon and version into a prepared Android project's `src/main` folder. */
 function applySiteToAndroid(main, env = {}, environment = process.env) {
   runSiteProgram('android-resources.ts', [main], env, environment);
 }
 
-module.exports = { siteSetting, applySiteToAndroid };
+module.exports = { siteSetting, appIdSetting, applySiteToAndroid };
