@@ -8,6 +8,7 @@ import { secondSiteFile } from '../support/second-site.js';
 
 // What webpack.config.js, nativescript.config.ts and the CLI's hook call, as they call it (a child program).
 const { siteSetting } = buildSite;
+const project = new URL('../..', import.meta.url).pathname;
 const folder = mkdtempSync(join(tmpdir(), 'kavoro-build-site-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const environment = (variables: Record<string, string>) => ({ PATH: process.env.PATH, ...variables });
@@ -71,5 +72,29 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
       'ic_launcher.png',
       'ic_launcher_foreground.png',
     ]);
+  });
+});
+
+describe('nativescript.config.ts as the NativeScript CLI reads it', { timeout: 60_000 }, () => {
+  // The CLI 9.1 (project-config-service.js) transpiles it to CommonJS and compiles it as a module of its own.
+  it("names the site's app id and the hook, which exists", async () => {
+    const { default: ts } = await import('typescript');
+    const { default: Module } = (await import('node:module')) as unknown as {
+      default: new () => {
+        paths: string[];
+        exports: { default: { id: string; hooks: { script: string }[] } };
+        _compile(source: string, file: string): void;
+      };
+    };
+    const file = join(project, 'nativescript.config.ts');
+    const source = ts.transpileModule(readFileSync(file, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS },
+    });
+    const config = new Module();
+    config._compile(source.outputText, file);
+    expect(config.exports.default.id).toBe(siteSetting({}, environment({})).appId);
+    const [hook] = config.exports.default.hooks;
+    expect(config.exports.default.hooks).toEqual([{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }]);
+    expect(readFileSync(join(project, hook!.script), 'utf8')).toContain('module.exports = function (hookArgs)');
   });
 });
