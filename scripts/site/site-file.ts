@@ -71,15 +71,16 @@ const schema = z.strictObject({
 /** The fields a site file may hold, each optional: an absent one keeps the default site's value. */
 export type SiteFields = Partial<z.input<typeof schema>>;
 
-/** The build's overriding variables, each standing for one field, for CI. */
-const overrides = {
-  KAVORO_APP_ID: { field: 'appId', value: (text: string): unknown => text },
-  KAVORO_PORTAL_HOST: { field: 'portalHost', value: (text: string): unknown => text },
+/** The build's overriding variables, each standing for one field, for CI; `refused` says what a bad text must be. */
+const overrides: Record<string, { field: string; value: (text: string) => unknown; refused?: string }> = {
+  KAVORO_APP_ID: { field: 'appId', value: (text) => text },
+  KAVORO_PORTAL_HOST: { field: 'portalHost', value: (text) => text },
   KAVORO_DOWNLOAD_COOKIES: {
     field: 'downloadCookies',
-    value: (text: string): unknown => (text.trim() === '1' ? true : text.trim() === '0' ? false : text),
+    value: (text) => (text.trim() === '1' ? true : text.trim() === '0' ? false : text),
+    refused: 'must be 1 (on) or 0 (off)',
   },
-} as const;
+};
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -135,10 +136,11 @@ export function parseSite(
       file,
       parsed.error.issues.flatMap((issue) => {
         if (issue.code === 'unrecognized_keys') return issue.keys.map((key) => `${key}: is not a field of a site file`);
-        const field = fieldName(issue.path);
         const top = String(issue.path[0]);
-        const where = from.has(top) ? `${field} (from ${from.get(top)})` : field;
-        return [`${where} ${describe(valueAt(given, issue.path))}: ${issue.message}`];
+        const variable = from.get(top);
+        const where = variable === undefined ? fieldName(issue.path) : `${fieldName(issue.path)} (from ${variable})`;
+        const message = (variable !== undefined && overrides[variable]!.refused) || issue.message;
+        return [`${where} ${describe(valueAt(given, issue.path))}: ${message}`];
       }),
     );
   }

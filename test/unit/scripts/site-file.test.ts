@@ -128,6 +128,31 @@ describe('a site file', () => {
     expected.forEach((line, i) => expect(found[i]).toContain(line));
   });
 
+  it.each(['localhost', '10.0.2.2', 'Portal.Example.COM', '  portal.example.com '])('takes the host %j', (host) => {
+    expect(parseSite({ portalHost: host }).portalHost).toBe(host.trim().toLowerCase());
+  });
+
+  it.each([
+    'portal.example.com/sign-in.php',
+    'a b',
+    '-portal.example.com',
+    'portal..example.com',
+    'portal_example.com',
+    '',
+  ])('refuses the host %j, which is no host name, from the file and from KAVORO_PORTAL_HOST alike', (host) => {
+    expect(problems({ portalHost: host })).toEqual([
+      `portalHost ${JSON.stringify(host)}: must be a host name such as portal.example.com (no scheme, port or path)`,
+    ]);
+    if (host !== '')
+      expect(problems({}, { KAVORO_PORTAL_HOST: host })[0]).toMatch(/^portalHost \(from KAVORO_PORTAL_HOST\)/);
+  });
+
+  it.each(['yes', 'true', '2', 'on'])('refuses KAVORO_DOWNLOAD_COOKIES=%j (only 1 and 0)', (value) => {
+    expect(problems({}, { KAVORO_DOWNLOAD_COOKIES: value })).toEqual([
+      `downloadCookies (from KAVORO_DOWNLOAD_COOKIES) ${JSON.stringify(value)}: must be 1 (on) or 0 (off)`,
+    ]);
+  });
+
   it('reports every problem at once, one line each', () => {
     expect(problems({ appId: 'x', brandColor: 'red', extra: 1, homePaths: ['a'] })).toEqual([
       'appId "x": must be an Android application id such as org.example.portal',
@@ -154,7 +179,7 @@ describe('a site file', () => {
     ).toBe(false);
     expect(problems({}, { KAVORO_APP_ID: 'not an id', KAVORO_DOWNLOAD_COOKIES: 'yes' })).toEqual([
       'appId (from KAVORO_APP_ID) "not an id": must be an Android application id such as org.example.portal',
-      'downloadCookies (from KAVORO_DOWNLOAD_COOKIES) "yes": Invalid input: expected boolean, received string',
+      'downloadCookies (from KAVORO_DOWNLOAD_COOKIES) "yes": must be 1 (on) or 0 (off)',
     ]);
   });
 });
