@@ -1,5 +1,6 @@
 // `npm start`: the app in a phone-sized preview, by default against the demo portal.
-import { defaultPreviewPort, parseArguments, usage } from './options.js';
+import { SiteFileError } from '../scripts/site/site-file.js';
+import { defaultPreviewPort, parseArguments, previewSite, usage } from './options.js';
 import { startPreview, type RunningPreview } from './preview.js';
 import { claimRunFolder } from './run-folder.js';
 
@@ -23,7 +24,22 @@ async function run(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const { defaultPort, ...options } = parsed.options;
+  const {
+    defaultPort,
+    siteFile: _siteFile,
+    portalHost: _portalHost,
+    downloadCookies: _cookies,
+    ...options
+  } = parsed.options;
+  let site;
+  try {
+    site = previewSite(parsed.options);
+  } catch (error) {
+    if (!(error instanceof SiteFileError)) throw error;
+    process.stderr.write(`npm start: the site file cannot be used:\n${error.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
 
   // Everything the run makes on disk goes into its own folder, the browser's profile too (the browser and its
   // driver make theirs in TMPDIR), which a start after a killed run removes.
@@ -63,7 +79,7 @@ async function run(): Promise<void> {
   }, parentCheckMs).unref();
 
   try {
-    preview = await startPreview({ ...options, fallbackToFreePort: defaultPort });
+    preview = await startPreview({ ...options, site, fallbackToFreePort: defaultPort });
   } catch (error) {
     process.stderr.write(`Kavoro preview could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;
@@ -74,11 +90,11 @@ async function run(): Promise<void> {
     await preview.close();
     return;
   }
-  process.stdout.write(startedText(preview, options.portalHost, defaultPort));
+  process.stdout.write(startedText(preview, site.portalHost, defaultPort));
   // The live channel and the server keep the process up until a signal.
 }
 
-function startedText(preview: RunningPreview, portalHost: string | undefined, defaultPort: boolean): string {
+function startedText(preview: RunningPreview, portalHost: string, defaultPort: boolean): string {
   const port = Number(new URL(preview.url).port);
   const lines = [`Kavoro preview: ${preview.url}`];
   if (defaultPort && port !== defaultPreviewPort) {
@@ -89,7 +105,7 @@ function startedText(preview: RunningPreview, portalHost: string | undefined, de
     portal !== null
       ? `  The portal is the demo portal: https://${portal.portalHost}/ (and https://${portal.otherHost}/), ` +
           `served on ${portal.address} with a certificate made for this run.`
-      : `  The portal: https://${portalHost ?? ""}/`,
+      : `  The portal: https://${portalHost}/`,
     `  Open the address above in a browser. Ctrl-C (or stopping npm) stops the preview and removes its files;`,
     `  it stops by itself when the process that started it goes.`,
   );

@@ -1,5 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { main } from '../../core/app/main.js';
+import type { SiteSettings } from '../../core/app/site-settings.js';
 import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
 import { documentFileName } from '../../core/navigation/document-download.js';
 import { parseUrl } from '../../core/navigation/url.js';
@@ -11,10 +12,19 @@ import type { FilePicker } from '../../core/platform/file-picker.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
 import type { DownloadTarget, HttpClient } from '../../core/platform/http-client.js';
 import type { RuntimePermissionService } from '../../core/platform/permissions.js';
+import type { WebViewCookies } from '../../core/platform/web-view-cookies.js';
 import { NodeDirectories } from './directories.js';
 import { NodeFileOpener } from './file-opener.js';
 import { NodeHttpClient } from './http-exchange.js';
-import { chromiumArgs, chromiumEnv, findChromium, loopbackAddress, phoneScreen } from './chromium-launch.js';
+import {
+  chromiumArgs,
+  chromiumEnv,
+  createChromiumProfile,
+  findChromium,
+  loopbackAddress,
+  phoneScreen,
+} from './chromium-launch.js';
+import { RecoveringWebView } from './renderer-recovery.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web-view.js';
 import { ChromiumWebViewCookies } from './web-view-cookies.js';
 import { DesktopPermissionService } from './permissions.js';
@@ -23,9 +33,9 @@ import { DesktopToolkit, type ToolkitEvent } from './toolkit.js';
 import { TimerClock } from './clock.js';
 
 export interface DesktopAppOptions {
-  /** The build setting to run with, in lower case. */
-  readonly portalHost: string;
-  /** "127.0.0.1:8443": where `portalHost` resolves. Loopback only; every host not mapped then resolves to nothing. */
+  /** The site to run with, as its site file gives it (read with `readSiteFile`). */
+  readonly site: SiteSettings;
+  /** "127.0.0.1:8443": where the site's `portalHost` resolves. Loopback only; every host not mapped then resolves to nothing. */
   readonly portalAddress?: string;
   /** Further host names mapped to loopback addresses, as `portalAddress` maps the portal (a second site, say). */
   readonly hostMap?: Readonly<Record<string, string>>;
@@ -48,11 +58,6 @@ export interface DesktopAppOptions {
   readonly chromiumPath?: string;
   /** Where the console line of a failed registration goes; default console.error. */
   readonly log?: (line: string) => void;
-  /**
-   * The build setting of the same name (default false): the app's own downloads send the web view's cookies
-   * to the portal's origin, for portals that keep documents behind their sign-in.
-   */
-  readonly downloadCookies?: boolean;
 }
 
 /** What the screen draws (layouts and messages, from the toolkit), and what the app does. */
@@ -73,7 +78,7 @@ export type DesktopEvent =
   | { readonly type: 'openedOutside'; readonly url: string };
 
 export interface DesktopApp {
-  /** The web view's page. */
+  /** The web view's page: a new one after a renderer loss. */
   readonly page: Page;
   readonly documentsDirectory: string;
   /** What the screen shows now: the overlay is null or carries its status line. */
@@ -89,6 +94,20 @@ export interface DesktopApp {
   setPortalReachable(reachable: boolean): Promise<void>;
 }
 
+/** The engine's cookies, read through the page in use: a page made after a renderer loss takes over. */
+function currentPageCookies(context: BrowserContext, page: () => Page): WebViewCookies {
+  let reader: { readonly page: Page; readonly cookies: Promise<ChromiumWebViewCookies> } | null = null;
+  return {
+    cookieHeader(url) {
+      const current = page();
+      if (reader?.page !== current) {
+        reader = { page: current, cookies: context.newCDPSession(current).then((s) => new ChromiumWebViewCookies(s)) };
+      }
+      return reader.cookies.then((cookies) => cookies.cookieHeader(url));
+    },
+  };
+}
+
 export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
 
 /**
@@ -97,7 +116,8 @@ export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.h
  * do the downloads.
  */
 export async function launchDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const portalHost = options.portalHost.toLowerCase();
+  const { site } = options;
+  const portalHost = site.portalHost;
   const executablePath = findChromium(options.chromiumPath);
   const hostMap: Record<string, string> | undefined =
     options.portalAddress === undefined
@@ -118,27 +138,47 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     }
   };
 
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless: options.headless ?? true,
-    args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
-    // Scrollbars as a phone's web view has them, until the page script hides them.
-    ignoreDefaultArgs: ['--hide-scrollbars'],
-    // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    env: chromiumEnv(),
-  });
+  // A profile of its own: the browser's preferences are set only there (no PDF viewer, as on a phone).
+  const profile = await createChromiumProfile();
+  let context: BrowserContext;
   try {
-    // No viewport of Playwright's: the web view emulates the phone itself.
-    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
-    const page = await context.newPage();
-    const view = await ChromiumWebView.attach(page, {
-      onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
-      onPageReported: (state, url) => emit({ type: 'page', state, url }),
-      screen: options.viewport ?? defaultViewport,
+    context = await chromium.launchPersistentContext(profile.directory, {
+      executablePath,
+      headless: options.headless ?? true,
+      args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
+      // Scrollbars as a phone's web view has them, until the page script hides them.
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+      // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: chromiumEnv(),
+      // No viewport of Playwright's: the web view emulates the phone itself.
+      viewport: null,
+      acceptDownloads: false,
     });
+  } catch (error) {
+    await profile.remove().catch(() => {});
+    throw error;
+  }
+  // Closing the profile's context closes its browser.
+  const closeBrowser = async (): Promise<void> => {
+    await context.close().catch(() => {});
+    await profile.remove().catch(() => {});
+  };
+  try {
+    // The profile's own first tab is the web view; one whose renderer is lost is replaced by a new tab.
+    let firstPage: Page | undefined = context.pages()[0];
+    const makeView = async (): Promise<ChromiumWebView> => {
+      const page = firstPage ?? (await context.newPage());
+      firstPage = undefined;
+      return ChromiumWebView.attach(page, {
+        onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+        onPageReported: (state, url) => emit({ type: 'page', state, url }),
+        screen: options.viewport ?? defaultViewport,
+      });
+    };
+    const view = new RecoveringWebView(await makeView(), makeView);
 
     const toolkit = new DesktopToolkit();
     toolkit.onEvent((event) => emit(event));
@@ -215,12 +255,11 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     );
     const running = main({
       ...registered,
-      portalHost,
+      site,
       toolkit,
       clock: new TimerClock(),
       createHttpClient,
-      downloadCookies:
-        options.downloadCookies === true ? new ChromiumWebViewCookies(await context.newCDPSession(page)) : null,
+      downloadCookies: site.downloadCookies ? currentPageCookies(context, () => view.page) : null,
       fileOpener,
       externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),
@@ -230,7 +269,9 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
 
     let closed: Promise<void> | null = null;
     return {
-      page,
+      get page() {
+        return view.page;
+      },
       documentsDirectory: options.documentsDirectory,
       layout() {
         const layout = toolkit.layout;
@@ -250,7 +291,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
         closed ??= (async () => {
           running.dispose();
           view.close();
-          await browser.close();
+          await closeBrowser();
         })();
         return closed;
       },
@@ -264,7 +305,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       },
     };
   } catch (error) {
-    await browser.close().catch(() => {});
+    await closeBrowser();
     throw error;
   }
 }
