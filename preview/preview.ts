@@ -19,7 +19,7 @@ export interface StartPreviewOptions extends Omit<
   readonly fallbackToFreePort?: boolean;
   /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
   readonly chromiumPath?: string;
-  /** Where a start page refused by the site's home paths is said; default: the terminal (stderr). */
+  /** Where a start page refused by the site's home paths, and each failed load, is said; default: the terminal (stderr). */
   readonly report?: (line: string) => void;
 }
 
@@ -98,6 +98,7 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
     stops.splice(stops.length - 1, 0, () => app.close());
     await server.attach(app, {
       site,
+      report,
       viewport: defaultViewport,
       deviceScaleFactor: phoneScreen.deviceScaleFactor,
     });

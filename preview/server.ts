@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, extname } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopApp, DesktopEvent } from '../src/hosts/desktop/desktop-app.js';
 import type { FileOpener } from '../src/core/platform/file-opener.js';
@@ -15,6 +15,7 @@ import type { PageChannel } from '../src/hosts/desktop/page-channel.js';
 import { PreviewPermissions } from '../src/hosts/desktop/permissions.js';
 import { doubleTapZoomFactor, wheelZoomFactor } from './zoom.js';
 import { DoubleTapDetector, InputQueue, type EngineInput } from './input.js';
+import { isErrorPage, LoadFailures } from './load-failures.js';
 import type { ClientMessage, ServerMessage, WireDownload, WireLayout, WireNavigation } from './protocol.js';
 
 /** What the preview shows and drives of the running desktop app. */
@@ -35,6 +36,8 @@ export interface AttachOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Device pixels per logical pixel: the live picture comes in device pixels, so it stays sharp. */
   readonly deviceScaleFactor: number;
+  /** Where failed loads are told; default: the terminal (stderr). */
+  readonly report?: (line: string) => void;
 }
 
 const pageDirectory = new URL('./page/', import.meta.url);
@@ -82,6 +85,7 @@ export class PreviewServer implements PageChannel {
   #message: string | null = null;
   #notices: string[] = [];
   #pageUrl = '';
+  #failures: LoadFailures | null = null;
   readonly #navigations: WireNavigation[] = [];
   readonly #openedOutside: string[] = [];
   readonly #downloads = new Map<string, WireDownload & { path: string }>();
@@ -151,13 +155,30 @@ export class PreviewServer implements PageChannel {
     this.#layout = wireLayout(app.layout());
     this.#pageUrl = app.page.url();
     this.#stops.push(app.onEvent((event) => this.#onAppEvent(event)));
-    const onFrameNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
-      if (frame !== app.page.mainFrame()) return;
-      this.#pageUrl = frame.url();
+    const failures = new LoadFailures(options.report ?? ((line) => void process.stderr.write(`${line}\n`)));
+    this.#failures = failures;
+    const showPage = (url: string): void => {
+      // The engine's error page says nothing of what failed: the panel shows the address that did.
+      this.#pageUrl = isErrorPage(url) ? (failures.current?.url ?? url) : url;
       this.broadcast({ type: 'page', url: this.#pageUrl });
     };
+    const onFrameNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
+      if (frame !== app.page.mainFrame()) return;
+      if (failures.committed(frame.url())) this.broadcast({ type: 'loadFailed', failure: null });
+      showPage(frame.url());
+    };
+    const onRequestFailed = (request: Request): void => {
+      if (!request.isNavigationRequest() || request.frame() !== app.page.mainFrame()) return;
+      if (!failures.failed(request.url(), request.failure()?.errorText ?? '')) return;
+      this.broadcast({ type: 'loadFailed', failure: failures.current });
+      if (isErrorPage(app.page.url())) showPage(app.page.url());
+    };
     app.page.on('framenavigated', onFrameNavigated);
-    this.#stops.push(() => app.page.off('framenavigated', onFrameNavigated));
+    app.page.on('requestfailed', onRequestFailed);
+    this.#stops.push(() => {
+      app.page.off('framenavigated', onFrameNavigated);
+      app.page.off('requestfailed', onRequestFailed);
+    });
 
     const session = await app.page.context().newCDPSession(app.page);
     this.#screencast = session;
@@ -227,6 +248,7 @@ export class PreviewServer implements PageChannel {
       { type: 'layout', layout: this.#layout },
       { type: 'message', text: this.#message },
       { type: 'page', url: this.#pageUrl },
+      { type: 'loadFailed', failure: this.#failures?.current ?? null },
       ...this.#navigations.map((navigation): ServerMessage => ({ type: 'navigation', navigation })),
       ...this.#openedOutside.map((url): ServerMessage => ({ type: 'openedOutside', url })),
       ...this.#notices.map((text): ServerMessage => ({ type: 'notice', text })),

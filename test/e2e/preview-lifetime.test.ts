@@ -150,11 +150,11 @@ describe('npm start, stopped from outside', { timeout: 60_000 }, () => {
     const [killedFolder] = await leftIn(base);
     process.kill(-killed.npm.pid!, 'SIGKILL');
     await killed.exited;
-    // The browser goes by itself once its driver has gone; its profile stays, in the run's folder.
+    // The browser goes by itself once its driver has gone; its files stay, in the run's folder.
     await expect.poll(() => killed.processes.filter(isAlive), { timeout: 15_000 }).toEqual([]);
-    expect((await readdir(join(base, killedFolder!))).some((name) => name.startsWith('playwright_chromium'))).toBe(
-      true,
-    );
+    const killedFiles = await readdir(join(base, killedFolder!));
+    expect(killedFiles.some((name) => /chromium/i.test(name))).toBe(true);
+    expect(killedFiles.some((name) => name.startsWith('kavoro-preview-'))).toBe(true);
 
     // A run still going (this test's own process stands for it), a folder of the same name with another start time
     // (its id taken over by a new process), and someone else's folder.

@@ -141,6 +141,10 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(() => page.locator('#status').textContent(), { timeout: 15_000 }).toBe(waitingStatus);
     expect(await page.locator('#overlay').isVisible()).toBe(true);
     expect(await page.locator('#headline').textContent()).toBe(headline);
+    // The panel says what failed, and why: the page's address, not the engine's error page.
+    await expect.poll(() => page.locator('#failure-error').textContent()).toBe('net::ERR_INTERNET_DISCONNECTED');
+    expect(await page.locator('#failure-url').textContent()).toBe('https://portal.test/welcome.php');
+    expect(await page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
     const colours = await page.locator('#overlay').evaluate((overlay) => {
       const colour = (id: string) => getComputedStyle(overlay.querySelector(id)!).color;
       return [colour('#indicator'), colour('#headline'), colour('#status'), getComputedStyle(overlay).backgroundColor];
@@ -171,6 +175,7 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await shownPage('/welcome.php');
     const states = await page.evaluate(() => (globalThis as unknown as { overlayStates: string[] }).overlayStates);
     expect(states.slice(-2)).toEqual([loadingStatus, 'hidden']);
+    expect(await page.locator('#load-failure').isHidden()).toBe(true);
   });
 
   it('goes back with the back button and with Alt+Left, and stays on the first page', async () => {
