@@ -407,7 +407,11 @@ export class PreviewServer implements PageChannel {
         const factor = input.factor ?? (await doubleTapZoomFactor(session, input.x / scale, input.y / scale));
         if (Math.abs(factor - 1) < 0.01) return;
         // The engine's own pinch, as two fingers make it.
-        await session.send('Input.synthesizePinchGesture', { x: input.x / scale, y: input.y / scale, scaleFactor: factor });
+        await session.send('Input.synthesizePinchGesture', {
+          x: input.x / scale,
+          y: input.y / scale,
+          scaleFactor: factor,
+        });
         return;
       }
     }

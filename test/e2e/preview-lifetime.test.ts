@@ -27,7 +27,7 @@ interface Run {
   output(): string;
 }
 
-let bases: string[] = [];
+const bases: string[] = [];
 
 beforeAll(() => {
   requireChromium();

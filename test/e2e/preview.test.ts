@@ -1,7 +1,6 @@
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { request as httpRequest } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,9 +14,6 @@ import { clickOnPicture, waitForShownPage } from '../support/preview-page.js';
 
 const headline = defaultSite.appName;
 
-/** The README's picture of the preview: rewritten only when asked (`KAVORO_UPDATE_SCREENSHOT=1 npm run test:e2e`). */
-const readmeScreenshot = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));
-const updateReadmeScreenshot = process.env.KAVORO_UPDATE_SCREENSHOT === '1';
 /** The preview page's window: the phone at full size with the side panel next to it, on a high-density display. */
 const previewWindow = { width: 1000, height: 1010 };
 const previewPixelRatio = 2;
@@ -326,43 +322,22 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(async () => (await picture(60)).dark, { timeout: 5000 }).toBeLessThan(0.2);
   });
 
-  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size in device pixels', async () => {
-    await page.click('#back');
-    await shownPage('/sign-in.php');
-    // A second download, caught while its second message shows.
-    await clickInApp('#doc-docx');
-    await expect
-      .poll(() => page.locator('#message').textContent(), { timeout: 15_000 })
-      .toBe(downloadMessages.done('letter.docx'));
-    // The picture settles once the page script has run and the last frame has come.
-    await page.mouse.move(0, 0);
-    await page.locator('#frame').evaluate(
-      (img: HTMLImageElement) =>
-        new Promise<void>((resolve) => {
-          let last = img.src;
-          const timer = setInterval(() => {
-            if (img.src === last) {
-              clearInterval(timer);
-              resolve();
-            }
-            last = img.src;
-          }, 500);
-        }),
-    );
-    // Into the test's own folder, so a test run leaves the working tree as it was.
-    const screenshotPath = updateReadmeScreenshot ? readmeScreenshot : join(files, 'preview.png');
-    const partial = `${screenshotPath}.part`;
-    await writeFile(partial, await page.screenshot());
-    await rename(partial, screenshotPath);
-
-    const png = await readFile(screenshotPath);
-    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
-    expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
-    // In the display's pixels, so that the phone's picture in it keeps its detail.
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
-      previewWindow.width * previewPixelRatio,
-      previewWindow.height * previewPixelRatio,
-    ]);
+  it('fits a window 800 pixels wide: the panel moves under the phone, and nothing is cut off', async () => {
+    const narrow = await browser.newPage({ viewport: { width: 800, height: 700 } });
+    try {
+      await narrow.goto(preview.url);
+      await expect.poll(() => narrow.locator('#page-url').textContent()).toMatch(/^https:\/\/portal\.test\//);
+      const phone = (await narrow.locator('#phone').boundingBox())!;
+      const panel = (await narrow.locator('.panel').boundingBox())!;
+      expect(phone.x).toBeGreaterThanOrEqual(0);
+      expect(panel.x).toBeGreaterThanOrEqual(0);
+      expect(panel.x + panel.width).toBeLessThanOrEqual(800);
+      expect(panel.y).toBeGreaterThanOrEqual(phone.y + phone.height - 1);
+      // Nothing wider than the window: no side of the page needs scrolling to.
+      expect(await narrow.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(800);
+    } finally {
+      await narrow.close();
+    }
   });
 });
 

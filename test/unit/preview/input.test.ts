@@ -100,7 +100,11 @@ describe('double taps, as Android’s GestureDetector tells them', () => {
   ];
   it.each<{ name: string; steps: Step[]; found: boolean }>([
     { name: 'two quick taps at one place', steps: [...tap(100, 0), ...tap(104, 300)], found: true },
-    { name: 'the second finger down more than 300 ms after the first went up', steps: [...tap(100, 0), ...tap(100, 351)], found: false },
+    {
+      name: 'the second finger down more than 300 ms after the first went up',
+      steps: [...tap(100, 0), ...tap(100, 351)],
+      found: false,
+    },
     { name: 'two taps too far apart', steps: [...tap(100, 0), ...tap(201, 200)], found: false },
     { name: 'a long press first', steps: [...tap(100, 0, 450), ...tap(100, 500)], found: false },
     {
