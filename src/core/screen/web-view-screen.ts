@@ -6,7 +6,7 @@ import { linkHandling } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { sameHost } from '../navigation/portal-origin.js';
 import { parseUrl } from '../navigation/url.js';
-import { mayDownload, mayHandOff } from '../navigation/user-gesture.js';
+import { followsUnusedGesture } from '../navigation/user-gesture.js';
 import type { Timer } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import type {
@@ -46,10 +46,8 @@ export class _WebViewScreenState {
   _retryTimer: Timer | null = null;
   /** The page is full screen: its content is on the full-screen page above the screen. */
   _isFullScreen = false;
-  /** The user gesture of the last hand-off to another app: one gesture hands off once. */
-  _lastHandOffGesture: number | null = null;
-  /** The user gesture of the last download: one gesture downloads once. */
-  _lastDownloadGesture: number | null = null;
+  /** The user gesture of the last hand-off to another app or download: one gesture allows one of them. */
+  _lastUsedGesture: number | null = null;
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
@@ -169,7 +167,7 @@ export class _WebViewScreenState {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
     if (decision === 'download') {
-      if (!this.#mayDownload(start)) return 'block';
+      if (!this.#useGesture(start)) return 'block';
       void this._downloadFile(url).catch(ignore);
       return 'download';
     }
@@ -186,7 +184,7 @@ export class _WebViewScreenState {
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
       if (handling === 'webView' && sameHost(host, platform.portalHost)) {
-        if (!this.#mayDownload(start)) return 'block';
+        if (!this.#useGesture(start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
       }
@@ -197,18 +195,17 @@ export class _WebViewScreenState {
     return handling === 'webView' ? 'allow' : 'block';
   }
 
-  /** Whether `start` permits a download; a gesture it follows is spent. */
-  #mayDownload(start: NavigationStart): boolean {
-    if (!mayDownload(start, this.#platform.portalHost, this._lastDownloadGesture)) return false;
-    if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
-    return true;
+  /** Hands `url` to the system when `start` permits it (a gesture not yet used); otherwise drops it. */
+  #handOff(url: string, start: NavigationStart): void {
+    if (!this.#useGesture(start)) return;
+    void this.#platform.externalOpener.open(url).catch(ignore);
   }
 
-  /** Hands `url` to the system when `start` permits it (a gesture, one hand-off each); otherwise drops it. */
-  #handOff(url: string, start: NavigationStart): void {
-    if (!mayHandOff(start, this._lastHandOffGesture)) return;
-    this._lastHandOffGesture = start.userGesture;
-    void this.#platform.externalOpener.open(url).catch(ignore);
+  /** Whether `start` permits a download or a hand-off; the gesture it follows is spent by it. */
+  #useGesture(start: NavigationStart): boolean {
+    if (!followsUnusedGesture(start, this._lastUsedGesture)) return false;
+    this._lastUsedGesture = start.userGesture;
+    return true;
   }
 
   _downloadFile(url: string, naming: DownloadNaming = 'url'): Promise<void> {
