@@ -251,7 +251,7 @@ describe('what follows a navigation needs the user', () => {
   it.each([
     [
       'a swipe',
-      () =>
+      (): void =>
         void touch(app.web, [
           [0, -30],
           [0, -120],
@@ -260,7 +260,7 @@ describe('what follows a navigation needs the user', () => {
     ],
     [
       'a long scroll',
-      () =>
+      (): void =>
         void touch(app.web, [
           [0, -40],
           [0, -400],
@@ -268,15 +268,15 @@ describe('what follows a navigation needs the user', () => {
         ]),
       false,
     ],
-    ['a touch the system cancels', () => cancelledTouch(app.web), false],
-    ['a pinch', () => pinch(app.web), false],
-    ['a volume key', () => void pressKey(app.web, KeyEvent.KEYCODE_VOLUME_UP), false],
-    ['the back key', () => void pressKey(app.web, KeyEvent.KEYCODE_BACK), false],
-    ['a modifier key alone', () => void pressKey(app.web, KeyEvent.KEYCODE_SHIFT_LEFT), false],
-    ['a held key repeating', () => void pressKey(app.web, KeyEvent.KEYCODE_ENTER, 1), false],
+    ['a touch the system cancels', (): void => cancelledTouch(app.web), false],
+    ['a pinch', (): void => pinch(app.web), false],
+    ['a volume key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_VOLUME_UP), false],
+    ['the back key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_BACK), false],
+    ['a modifier key alone', (): void => void pressKey(app.web, KeyEvent.KEYCODE_SHIFT_LEFT), false],
+    ['a held key repeating', (): void => void pressKey(app.web, KeyEvent.KEYCODE_ENTER, 1), false],
     [
       'a tap that trembles within the slop',
-      () =>
+      (): void =>
         void touch(app.web, [
           [6, 8],
           [12, -9],
