@@ -234,20 +234,22 @@ describe('navigation and documents on Chromium', () => {
       expect(requestsFor(portal(), '/loop.php').length).toBeLessThan(30);
     });
 
-    it('neither loads nor downloads the portal document a tapped link redirects to', async () => {
+    it('downloads once the portal document a tapped link redirects to, and the page stays', async () => {
       const app = await launchOnSignIn();
       const since = app.events.length;
       const fetchedBefore = requestsFor(portal(), '/files/report.pdf').length;
+      // A "Download" button as portals make them: a script that answers with a redirect to the file.
       await app.page.click('#redirect-document');
-      await expect.poll(() => app.events.slice(since).filter(isNavigation).length, { timeout: 10_000 }).toBe(2);
+      await waitForEvent(app, isOpened, since);
       await sleep(500);
       expect(app.events.slice(since).filter(isNavigation)).toEqual([
         { type: 'navigation', url: portal().url('/latest-report.php'), verdict: 'allow' },
-        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'block' },
+        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'download' },
       ]);
-      // Whoever answers a tap with a redirect cannot make the app fetch and open a file: nobody fetched it.
-      expect(requestsFor(portal(), '/files/report.pdf')).toHaveLength(fetchedBefore);
-      expect(app.events.slice(since).filter(isOpened)).toEqual([]);
+      // Fetched once, by the app, and opened once; the web view shows the page that was tapped on.
+      expect(requestsFor(portal(), '/files/report.pdf')).toHaveLength(fetchedBefore + 1);
+      expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
+      expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     });
   });
 });

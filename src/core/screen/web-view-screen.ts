@@ -2,7 +2,7 @@ import { portalOrigin, startUrl } from '../app/site-settings.js';
 import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
-import { linkHandling } from '../navigation/link-handling.js';
+import { linkHandling, schemeOf } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { sameHost } from '../navigation/portal-origin.js';
 import { parseUrl } from '../navigation/url.js';
@@ -167,6 +167,8 @@ export class _WebViewScreenState {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
     if (decision === 'download') {
+      // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
+      if (schemeOf(url) === 'http') return 'block';
       if (!this.#useGesture(start)) return 'block';
       void this._downloadFile(url).catch(ignore);
       return 'download';

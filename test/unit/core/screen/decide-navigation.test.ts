@@ -78,13 +78,13 @@ describe('links the web view does not show', () => {
     expect(downloads).not.toHaveBeenCalled();
   });
 
-  it.each(['http://portal.test/files/report.pdf', 'http://portal.test/index.php'])(
-    'keeps the policy for %s on the portal over plain http: refused or downloaded, never handed out',
+  it.each(['http://portal.test/files/report.pdf', 'HTTP://portal.test/Report.PDF', 'http://portal.test/index.php'])(
+    'refuses %s on the portal over plain http: neither downloaded nor handed out',
     (url) => {
-      const { state, opened, downloads } = startWithOpener();
-      expect(state._decideNavigation(url, tapped)).toBe(url.endsWith('.pdf') ? 'download' : 'block');
+      const { state, opened, downloads } = startWithOpener(['portal.test']);
+      expect(state._decideNavigation(url, tapped)).toBe('block');
       expect(opened).toEqual([]);
-      expect(downloads.mock.calls).toEqual(url.endsWith('.pdf') ? [[url]] : []);
+      expect(downloads).not.toHaveBeenCalled();
     },
   );
 
