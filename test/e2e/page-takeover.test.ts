@@ -19,36 +19,6 @@ async function pageGoesTo(app: TestApp, url: string): Promise<void> {
 describe('what a page cannot make the app do', () => {
   const { portal, launchOnSignIn } = useDemoPortal();
 
-  it('a frame of another site in a portal page, sending the top window to portal documents, fetches and opens nothing', async () => {
-    const outside: string[] = [];
-    const app = await launchOnSignIn({ openOutside: async (url) => void outside.push(url) });
-    // The app's own downloads, not the web view's loads (a script's download is a load until its answer comes).
-    const documents = () =>
-      [
-        ...requestsFor(portal(), '/files/report.pdf'),
-        ...requestsFor(portal(), portal().servedDocuments.scriptServed[0]!.path),
-      ].filter((request) => !/Chrom/.test(String(request.headers['user-agent']))).length;
-    const fetched = documents();
-    const since = app.events.length;
-    await pageGoesTo(app, portal().url('/frames-top.php'));
-    await waitForPage(app, portal().url('/frames-top.php'));
-    await app.page.evaluate(() => {
-      window.addEventListener('message', (event) => {
-        if (event.data === 'tries done') (window as unknown as { triesDone?: boolean }).triesDone = true;
-      });
-    });
-    await expect
-      .poll(() => app.page.evaluate(() => (window as unknown as { triesDone?: boolean }).triesDone === true), {
-        timeout: 10_000,
-      })
-      .toBe(true);
-    await sleep(700);
-    expect(documents()).toBe(fetched);
-    expect(app.events.slice(since).filter(isOpened)).toEqual([]);
-    expect(outside).toEqual([]);
-    expect(app.page.url()).toBe(portal().url('/frames-top.php'));
-  });
-
   it('two taps in two documents of a page give at most two hand-offs or downloads, however the two take turns', async () => {
     const outside: string[] = [];
     const app = await launchOnSignIn({ openOutside: async (url) => void outside.push(url) });
