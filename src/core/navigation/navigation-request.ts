@@ -74,9 +74,10 @@ export class NavigationGate {
   /**
    * Asks `decideNavigation` (when callbacks are installed; without them the
    * navigation goes on), then carries out the verdict: `allow` parses the URL
-   * again and loads it with the reported headers, or not at all when it
-   * cannot be parsed (an allowed redirect is left to the web view to follow);
-   * `block` and `download` do nothing. Never throws.
+   * again and loads it with the reported headers (without user information),
+   * or not at all when it cannot be parsed; an allowed redirect is left to the
+   * web view to follow, unless it names user information; `block` and
+   * `download` do nothing. Never throws.
    */
   offer(
     decideNavigation: ((url: string, start: NavigationStart) => NavigationOutcome) | null,
@@ -91,13 +92,14 @@ export class NavigationGate {
       return NavigationVerdict.block;
     }
 
-    const started = this.#withLoadGesture(navigation, key);
+    // As the policy is told of it: a redirect or detected download with the gesture of the load it belongs to.
+    const decided = this.#withLoadGesture(navigation, key);
     let verdict: NavigationOutcome;
     try {
       verdict =
         decideNavigation === null
           ? NavigationVerdict.allow
-          : decideNavigation(navigation.url, navigationStart(started));
+          : decideNavigation(navigation.url, navigationStart(decided));
     } catch {
       // A failing policy keeps the current page rather than letting the navigation through unexamined.
       return NavigationVerdict.block;
@@ -118,7 +120,7 @@ export class NavigationGate {
         return verdict;
       }
       // Stopped, and loaded anew without the credentials, keeping the tap the redirect carried.
-      this.#loadAllowed({ ...parts, userinfo: null }, noHeaders, 'navigation', started);
+      this.#loadAllowed({ ...parts, userinfo: null }, noHeaders, 'navigation', decided);
       return NavigationVerdict.block;
     }
 
