@@ -61,8 +61,9 @@ describe('what a page cannot make the app do', () => {
     const app = await launchOnSignIn();
     const protectedPage = portal().url('/protected.php');
     const withCredentials = protectedPage.replace('https://', 'https://mallory:pw@');
-    await pageGoesTo(app, portal().url('/hostile.php', portal().otherHost));
-    await waitForPage(app, portal().url('/hostile.php', portal().otherHost));
+    // A page of another site sends the web view there.
+    await pageGoesTo(app, portal().url('/', portal().otherHost));
+    await waitForPage(app, portal().url('/', portal().otherHost));
     await pageGoesTo(app, withCredentials);
     await waitForPage(app, protectedPage);
     // Later the user opens the page again, by a link of the portal's.
