@@ -12,11 +12,10 @@ import {
   waitForEvent,
   waitForPage,
   useDemoPortal,
+  isBrowser,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 
 describe('navigation and documents on Chromium', () => {
   const { portal, launchOnSignIn } = useDemoPortal();
@@ -234,7 +233,7 @@ describe('navigation and documents on Chromium', () => {
       expect(requestsFor(portal(), '/loop.php').length).toBeLessThan(30);
     });
 
-    it('downloads once the portal document a tapped link redirects to, and the page stays', async () => {
+    it('downloads once the portal document a tapped link redirects to, in the load the web view follows there', async () => {
       const app = await launchOnSignIn();
       const since = app.events.length;
       const fetchedBefore = requestsFor(portal(), '/files/report.pdf').length;
@@ -242,12 +241,16 @@ describe('navigation and documents on Chromium', () => {
       await app.page.click('#redirect-document');
       await waitForEvent(app, isOpened, since);
       await sleep(500);
+      // Followed, so that a page there would show (a wiki's file page); the document is a download the engine
+      // detects there, and it follows the tap the redirect kept.
       expect(app.events.slice(since).filter(isNavigation)).toEqual([
         { type: 'navigation', url: portal().url('/latest-report.php'), verdict: 'allow' },
+        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'allow' },
         { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'download' },
       ]);
-      // Fetched once, by the app, and opened once; the web view shows the page that was tapped on.
-      expect(requestsFor(portal(), '/files/report.pdf')).toHaveLength(fetchedBefore + 1);
+      // The engine's request that found the download, then the app's own: fetched once and opened once.
+      const fetched = requestsFor(portal(), '/files/report.pdf').slice(fetchedBefore);
+      expect(fetched.map((r) => isBrowser(r.headers['user-agent']))).toEqual([true, false]);
       expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
       expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     });

@@ -72,6 +72,10 @@ export async function launchTestApp(
   app.onEvent((event) => events.push(event));
   return {
     ...app,
+    // A new page after a renderer loss: read through, never copied.
+    get page() {
+      return app.page;
+    },
     events,
     picker,
     opened,
@@ -182,6 +186,9 @@ export function layoutsSince(app: TestApp, since: number): string[] {
     .slice(since)
     .flatMap((event) => (event.type === 'layout' ? [event.layout.overlay?.status ?? 'shown'] : []));
 }
+
+/** Whether a request's user agent is the engine's (the app's own client sends another). */
+export const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 
 /** The demo portal's requests for `target` on `host`. */
 export function requestsFor(portal: DemoPortal, target: string, host = portal.portalHost) {

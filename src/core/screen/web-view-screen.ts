@@ -13,6 +13,7 @@ import type {
   FileChooserRequest,
   NavigationStart,
   PagePermissionRequest,
+  RendererRecovery,
   ResourceError,
   WebViewController,
 } from '../platform/web-view.js';
@@ -22,6 +23,12 @@ import { pageScript } from './page-script.js';
 
 /** How long a failed main-frame load waits before the page is reloaded. */
 export const retryDelayMs = 3000;
+
+/**
+ * How long a page loaded again after a renderer loss has to stay up before another loss loads it again: a page
+ * that takes its renderer down within seconds would do so at every load, so the start page comes instead.
+ */
+export const rendererSettleMs = 10_000;
 
 const ignore = (): void => {};
 
@@ -44,15 +51,29 @@ export class _WebViewScreenState {
   _isLoading = true;
   _hasError = false;
   _retryTimer: Timer | null = null;
+  /** The URL the retry loads, when the failed load committed nothing to reload (a refused certificate). */
+  _retryUrl: string | null = null;
   /** The page is full screen: its content is on the full-screen page above the screen. */
   _isFullScreen = false;
   /** The user gesture of the last hand-off to another app or download: one gesture allows one of them. */
   _lastUsedGesture: number | null = null;
+  /**
+   * A load of a document path that the web view carries out: `reopened`, the app's own of a document link whose
+   * answer was a page (should the web view detect a download there after all, it is the one the user asked for);
+   * `tapped redirect`, a redirect's that kept an unused tap (a download detected there follows that tap);
+   * `redirected`, any other redirect's (a download detected there is dropped). It ends with the next page that
+   * starts, a main-frame error, or a page's navigation.
+   */
+  _documentPathLoad: 'reopened' | 'tapped redirect' | 'redirected' | null = null;
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
   #mounted = false;
   #layoutScheduled = false;
+  /** The user's page is being loaded again after a renderer loss, or came back less than `rendererSettleMs` ago. */
+  #restoringPage = false;
+  /** Armed when the restored page has come back; once it fires, a loss restores the user's page again. */
+  #settleTimer: Timer | null = null;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -78,6 +99,7 @@ export class _WebViewScreenState {
         onResourceError: (error) => this._onResourceError(error),
         onShowFullScreen: () => this._setFullScreen(true),
         onHideFullScreen: () => this._setFullScreen(false),
+        onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
     void controller.loadUrl(startUrl(this.#platform.portalHost), {}).catch(ignore);
@@ -93,23 +115,53 @@ export class _WebViewScreenState {
   dispose(): void {
     this.#mounted = false;
     this._retryTimer?.cancel();
+    this.#settleTimer?.cancel();
     this.#messages.close();
   }
 
   _onPageStarted(): void {
+    // A page has come (a load that turns out a download never commits one): no download of that load follows.
+    this._documentPathLoad = null;
     this._setFlags(true, false);
   }
 
   _onPageFinished(): void {
     if (!this.#mounted) return;
     this._setFlags(false, false);
+    if (this.#restoringPage && this.#settleTimer === null) {
+      this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {
+        this.#restoringPage = false;
+      });
+    }
     void this._hideScrollbars();
   }
 
   _onResourceError(error: ResourceError): void {
+    if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
+    this._retryUrl = error.failedUrl ?? null;
     this._setFlags(false, true);
     this._scheduleRetry();
+  }
+
+  /**
+   * The web view was made anew after its renderer went: "Loading..." until a page comes, and the user's page again,
+   * unless that page itself is what takes the renderer down (lost again before it has stayed up for a while) or
+   * the screen was waiting for the network, whose failed page is no page of the user's: then the start page.
+   */
+  _onRendererGone(): RendererRecovery {
+    const startPage = startUrl(this.#platform.portalHost);
+    if (!this.#mounted) return { restore: false, url: startPage };
+    const restore = !this._hasError && !this.#restoringPage;
+    this.#restoringPage = restore;
+    this.#settleTimer?.cancel();
+    this.#settleTimer = null;
+    // The new web view's load replaces whatever a pending retry would have loaded.
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryUrl = null;
+    this._setFlags(true, false);
+    return { restore, url: startPage };
   }
 
   _scheduleRetry(): void {
@@ -121,12 +173,14 @@ export class _WebViewScreenState {
    * Reloads only while the screen still waits for the network: a page that
    * started or finished since the failure (the user went back, a link
    * loaded) is the user's now, and reloading it would lose what they typed
-   * or post a form again.
+   * or post a form again. A failure that committed nothing is loaded again
+   * by its URL, since a reload would reload the page before it.
    */
   _retry(): void {
     if (!this.#mounted || !this._hasError) return;
     this._setFlags(true, false);
-    void this._controller.reload().catch(ignore);
+    const url = this._retryUrl;
+    void (url === null ? this._controller.reload() : this._controller.loadUrl(url, {})).catch(ignore);
   }
 
   /** Hides the page's scrollbars; a page where the script fails keeps them. */
@@ -166,11 +220,23 @@ export class _WebViewScreenState {
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
+    // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
+    if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
     if (decision === 'download') {
       // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
       if (schemeOf(url) === 'http') return 'block';
-      if (!this.#useGesture(start)) return 'block';
-      void this._downloadFile(url).catch(ignore);
+      if (start.kind === 'redirect') {
+        // Followed in the web view: a page that only looks like a document (a wiki's file page after an upload)
+        // lands there, and a document is detected there as a download, which follows the tap the redirect kept.
+        this._documentPathLoad ??= followsUnusedGesture(start, this._lastUsedGesture)
+          ? 'tapped redirect'
+          : 'redirected';
+        return 'allow';
+      }
+      if (!this.#mayDownload(start)) return 'block';
+      // A link that turns out a page opens as one, once; the web view's own detected download never does.
+      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url);
+      void this._downloadFile(url, 'url', reopen).catch(ignore);
       return 'download';
     }
     if (decision === 'block') return 'block';
@@ -186,7 +252,7 @@ export class _WebViewScreenState {
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
       if (handling === 'webView' && sameHost(host, platform.portalHost)) {
-        if (!this.#useGesture(start)) return 'block';
+        if (!this.#mayDownload(start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
       }
@@ -195,6 +261,17 @@ export class _WebViewScreenState {
     }
     if (handling === 'system') this.#handOff(url, start);
     return handling === 'webView' ? 'allow' : 'block';
+  }
+
+  /** Whether `start` permits a download; the gesture it follows is spent by it. */
+  #mayDownload(start: NavigationStart): boolean {
+    if (start.kind === 'download' && this._documentPathLoad !== null) {
+      const load = this._documentPathLoad;
+      this._documentPathLoad = null;
+      if (load === 'reopened') return true;
+      if (load === 'redirected') return false;
+    }
+    return this.#useGesture(start);
   }
 
   /** Hands `url` to the system when `start` permits it (a gesture not yet used); otherwise drops it. */
@@ -210,7 +287,14 @@ export class _WebViewScreenState {
     return true;
   }
 
-  _downloadFile(url: string, naming: DownloadNaming = 'url'): Promise<void> {
+  /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
+  #openDocumentLinkPage(url: string): void {
+    if (!this.#mounted) return;
+    this._documentPathLoad = 'reopened';
+    void this._controller.loadUrl(url, {}).catch(ignore);
+  }
+
+  _downloadFile(url: string, naming: DownloadNaming = 'url', onWebPage?: () => void): Promise<void> {
     const platform = this.#platform;
     const cookies = platform.downloadCookies;
     return downloadDocument(
@@ -226,6 +310,7 @@ export class _WebViewScreenState {
           : {}),
       },
       naming,
+      onWebPage,
     );
   }
 

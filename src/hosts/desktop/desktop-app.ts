@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { main } from '../../core/app/main.js';
 import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
 import { documentFileName } from '../../core/navigation/document-download.js';
@@ -11,10 +11,19 @@ import type { FilePicker } from '../../core/platform/file-picker.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
 import type { DownloadTarget, HttpClient } from '../../core/platform/http-client.js';
 import type { RuntimePermissionService } from '../../core/platform/permissions.js';
+import type { WebViewCookies } from '../../core/platform/web-view-cookies.js';
 import { NodeDirectories } from './directories.js';
 import { NodeFileOpener } from './file-opener.js';
 import { NodeHttpClient } from './http-exchange.js';
-import { chromiumArgs, chromiumEnv, findChromium, loopbackAddress, phoneScreen } from './chromium-launch.js';
+import {
+  chromiumArgs,
+  chromiumEnv,
+  createChromiumProfile,
+  findChromium,
+  loopbackAddress,
+  phoneScreen,
+} from './chromium-launch.js';
+import { RecoveringWebView } from './renderer-recovery.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web-view.js';
 import { ChromiumWebViewCookies } from './web-view-cookies.js';
 import { DesktopPermissionService } from './permissions.js';
@@ -73,7 +82,7 @@ export type DesktopEvent =
   | { readonly type: 'openedOutside'; readonly url: string };
 
 export interface DesktopApp {
-  /** The web view's page. */
+  /** The web view's page: a new one after a renderer loss. */
   readonly page: Page;
   readonly documentsDirectory: string;
   /** What the screen shows now: the overlay is null or carries its status line. */
@@ -87,6 +96,20 @@ export interface DesktopApp {
   onEvent(listener: (event: DesktopEvent) => void): () => void;
   /** false: every request to the portal host, the browser's and the downloads', fails as if the network were gone. */
   setPortalReachable(reachable: boolean): Promise<void>;
+}
+
+/** The engine's cookies, read through the page in use: a page made after a renderer loss takes over. */
+function currentPageCookies(context: BrowserContext, page: () => Page): WebViewCookies {
+  let reader: { readonly page: Page; readonly cookies: Promise<ChromiumWebViewCookies> } | null = null;
+  return {
+    cookieHeader(url) {
+      const current = page();
+      if (reader?.page !== current) {
+        reader = { page: current, cookies: context.newCDPSession(current).then((s) => new ChromiumWebViewCookies(s)) };
+      }
+      return reader.cookies.then((cookies) => cookies.cookieHeader(url));
+    },
+  };
 }
 
 export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
@@ -118,27 +141,47 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     }
   };
 
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless: options.headless ?? true,
-    args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
-    // Scrollbars as a phone's web view has them, until the page script hides them.
-    ignoreDefaultArgs: ['--hide-scrollbars'],
-    // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    env: chromiumEnv(),
-  });
+  // A profile of its own: the browser's preferences are set only there (no PDF viewer, as on a phone).
+  const profile = await createChromiumProfile();
+  let context: BrowserContext;
   try {
-    // No viewport of Playwright's: the web view emulates the phone itself.
-    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
-    const page = await context.newPage();
-    const view = await ChromiumWebView.attach(page, {
-      onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
-      onPageReported: (state, url) => emit({ type: 'page', state, url }),
-      screen: options.viewport ?? defaultViewport,
+    context = await chromium.launchPersistentContext(profile.directory, {
+      executablePath,
+      headless: options.headless ?? true,
+      args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
+      // Scrollbars as a phone's web view has them, until the page script hides them.
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+      // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: chromiumEnv(),
+      // No viewport of Playwright's: the web view emulates the phone itself.
+      viewport: null,
+      acceptDownloads: false,
     });
+  } catch (error) {
+    await profile.remove().catch(() => {});
+    throw error;
+  }
+  // Closing the profile's context closes its browser.
+  const closeBrowser = async (): Promise<void> => {
+    await context.close().catch(() => {});
+    await profile.remove().catch(() => {});
+  };
+  try {
+    // The profile's own first tab is the web view; one whose renderer is lost is replaced by a new tab.
+    let firstPage: Page | undefined = context.pages()[0];
+    const makeView = async (): Promise<ChromiumWebView> => {
+      const page = firstPage ?? (await context.newPage());
+      firstPage = undefined;
+      return ChromiumWebView.attach(page, {
+        onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+        onPageReported: (state, url) => emit({ type: 'page', state, url }),
+        screen: options.viewport ?? defaultViewport,
+      });
+    };
+    const view = new RecoveringWebView(await makeView(), makeView);
 
     const toolkit = new DesktopToolkit();
     toolkit.onEvent((event) => emit(event));
@@ -219,8 +262,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       toolkit,
       clock: new TimerClock(),
       createHttpClient,
-      downloadCookies:
-        options.downloadCookies === true ? new ChromiumWebViewCookies(await context.newCDPSession(page)) : null,
+      downloadCookies: options.downloadCookies === true ? currentPageCookies(context, () => view.page) : null,
       fileOpener,
       externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),
@@ -230,7 +272,9 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
 
     let closed: Promise<void> | null = null;
     return {
-      page,
+      get page() {
+        return view.page;
+      },
       documentsDirectory: options.documentsDirectory,
       layout() {
         const layout = toolkit.layout;
@@ -250,7 +294,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
         closed ??= (async () => {
           running.dispose();
           view.close();
-          await browser.close();
+          await closeBrowser();
         })();
         return closed;
       },
@@ -264,7 +308,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       },
     };
   } catch (error) {
-    await browser.close().catch(() => {});
+    await closeBrowser();
     throw error;
   }
 }

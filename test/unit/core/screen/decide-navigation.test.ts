@@ -35,8 +35,8 @@ describe('_decideNavigation', () => {
     const { state, downloads } = startApp();
     const url = 'https://PORTAL.test/files/Report.PDF?download=1#page=2';
     expect(state._decideNavigation(url, tapped)).toBe('download');
-    expect(downloads).toHaveBeenCalledTimes(1);
-    expect(downloads).toHaveBeenCalledWith(url);
+    // Named by the URL; an answer that turns out a page opens as one.
+    expect(downloads.mock.calls).toEqual([[url, 'url', expect.any(Function)]]);
   });
 
   it.each([
@@ -132,7 +132,8 @@ describe('navigations offered by the web view', () => {
   it('turns a detected portal document into the app’s own download, named by its URL', () => {
     const { view, downloads, newLoads } = startApp();
     expect(view.detectDownload('https://portal.test/exports/archive.zip')).toBe('download');
-    expect(downloads.mock.calls).toEqual([['https://portal.test/exports/archive.zip']]);
+    // The web view has already found no page there: a page answered now is a failure, not loaded again.
+    expect(downloads.mock.calls).toEqual([['https://portal.test/exports/archive.zip', 'url', undefined]]);
     expect(newLoads()).toEqual([]);
   });
 
@@ -213,9 +214,8 @@ describe('what follows a verdict needs the user', () => {
       false,
     ],
     ['a document from a page nobody knows', document, start(null, null), 'block', false, false],
-    // A redirect carries a gesture only when the gate's own load for a tapped link is redirected.
-    ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'download', true, false],
-    ['a document an untapped load redirects to', document, start(null, portalPage, 'redirect'), 'block', false, false],
+    // Loaded by the web view: a page there shows, and a download detected there follows the tap the redirect kept.
+    ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'allow', false, false],
     ['a tapped call', call, start(1, foreignPage), 'block', false, true],
     ['a call a portal page makes by itself', call, start(null, portalPage), 'block', false, false],
     ['a call a tapped link redirects to', call, start(1, portalPage, 'redirect'), 'block', false, true],
@@ -268,7 +268,9 @@ describe('what follows a verdict needs the user', () => {
     const app = main(t.platform);
     const downloads = vi.spyOn(app.state, '_downloadFile').mockResolvedValue();
     expect(app.state._decideNavigation(url, from)).toBe(verdict);
-    expect(downloads.mock.calls).toEqual(downloaded ? [from.kind === 'download' ? [url, 'response'] : [url]] : []);
+    expect(downloads.mock.calls).toEqual(
+      downloaded ? [from.kind === 'download' ? [url, 'response'] : [url, 'url', expect.any(Function)]] : [],
+    );
     expect(opened).toEqual(handedOff ? [url] : []);
   });
 
