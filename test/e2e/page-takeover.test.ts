@@ -57,6 +57,24 @@ describe('what a page cannot make the app do', () => {
     expect(app.page.context().pages()).toEqual([app.page]);
   });
 
+  it('hands off on the first tap after a renderer loss, as on any tap: the new page goes on numbering taps', async () => {
+    const outside: string[] = [];
+    const app = await launchOnSignIn({ openOutside: async (url) => void outside.push(url) });
+    for (const link of ['#call', '#mail']) {
+      await app.page.click(link);
+      await expect.poll(() => outside.length).toBe(link === '#call' ? 1 : 2);
+    }
+    const dead = app.page;
+    const session = await dead.context().newCDPSession(dead);
+    void session.send('Page.navigate', { url: 'chrome://crash', transitionType: 'typed' }).catch(() => {});
+    await expect.poll(() => app.page !== dead, { timeout: 10_000 }).toBe(true);
+    await waitForPage(app, portal().url('/sign-in.php'));
+    await app.page.click('#call');
+    await expect
+      .poll(() => outside)
+      .toEqual(['tel:+15550100', 'mailto:help@portal.test?subject=Sign-in%20help', 'tel:+15550100']);
+  });
+
   it('loads a link with credentials without them: the user’s later visits carry none', async () => {
     const app = await launchOnSignIn();
     const protectedPage = portal().url('/protected.php');

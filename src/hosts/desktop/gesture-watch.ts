@@ -66,6 +66,12 @@ const gestureWatchScript = `(() => {
   });
 })();`;
 
+/**
+ * The last gesture number handed out by any web view of this process: a web view made anew (after a renderer loss)
+ * goes on from there, so it never hands out a number the screen has seen spent.
+ */
+let lastGestureNumber = 0;
+
 /** An execution context of the page's process: its frame and origin, and whether it is the watching world. */
 export interface ExecutionContext {
   readonly frameId: string;
@@ -168,8 +174,9 @@ export class GestureWatch {
       const key = `${contextId}:${result.value}`;
       let number = this.#numbers.get(key);
       if (number === undefined) {
-        number = ++this.#lastInputs;
+        number = ++lastGestureNumber;
         this.#numbers.set(key, number);
+        this.#lastInputs = number;
       }
       return number;
     } catch {
