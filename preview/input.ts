@@ -1,19 +1,11 @@
-import type { TouchEventType, WireTouchPoint } from './protocol.js';
+import type { ClientMessage, TouchEventType, WireTouchPoint } from './protocol.js';
 
 /**
  * The preview page's input on its way to the engine, points in the phone's logical pixels. A wheel turned with
  * Ctrl and a double tap become `zoom`, as a pinch and a double tap zoom a page on the phone.
  */
 export type EngineInput =
-  | {
-      readonly type: 'wheel';
-      readonly x: number;
-      readonly y: number;
-      readonly deltaX: number;
-      readonly deltaY: number;
-      readonly modifiers: number;
-    }
-  | { readonly type: 'touch'; readonly event: TouchEventType; readonly points: readonly WireTouchPoint[] }
+  | Extract<ClientMessage, { type: 'wheel' | 'touch' }>
   /** Zoom by `factor` about the point; `factor` null: a double tap there, whose zoom the page's layout decides. */
   | { readonly type: 'zoom'; readonly x: number; readonly y: number; readonly factor: number | null }
   /** Anything else (keys, text): sent as it is, never merged. */

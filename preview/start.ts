@@ -69,7 +69,7 @@ async function run(): Promise<void> {
     );
   };
   // The app leaves these signals to the preview, which stops everything in order. Listening from the start: a
-  // signal while starting stops the run too.
+  // signal while it starts ends the process at once, whose exit ends the browser and removes the run's folder.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
   // npm passes SIGINT and SIGTERM on, but dies of a SIGHUP or SIGKILL without a word: its child is then handed to
   // another parent, which is how the preview learns that whoever started it has gone.
@@ -83,11 +83,6 @@ async function run(): Promise<void> {
   } catch (error) {
     process.stderr.write(`Kavoro preview could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;
-    return;
-  }
-  if (stopping) {
-    // Stopped while it started: the stop above found nothing to close yet.
-    await preview.close();
     return;
   }
   process.stdout.write(startedText(preview, site.portalHost, defaultPort));
