@@ -151,7 +151,7 @@ try {
   await shown('/sign-in.php');
   const prepare = async (): Promise<void> => {
     const fresh = `/long.php?run=${Date.now()}`;
-    await preview.app.page.evaluate((path) => (location.href = path), fresh);
+    await preview.app.page.evaluate((path) => void setTimeout(() => (location.href = path)), fresh);
     await shown(fresh);
     await preview.app.page.evaluate(() => {
       let flip = false;

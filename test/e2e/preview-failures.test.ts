@@ -61,7 +61,10 @@ describe('a failed load in the preview', { timeout: 30_000 }, () => {
 
   it('tells a host that does not resolve apart, and a page that connects later sees the failure too', async () => {
     const nowhere = 'https://nowhere.test/';
-    await preview.app.page.evaluate((url) => (location.href = url), nowhere);
+    // As the address bar would: the app offers it to its policy and loads it afresh, which fails. (A page script
+    // could be torn down by the app's next retry of the start page before it ran.)
+    await preview.app.page.goto(nowhere).catch(() => {});
+    await expect.poll(() => page.locator('#failure-url').textContent()).toBe(nowhere);
     const later = await browser.newPage();
     try {
       await later.goto(preview.url);

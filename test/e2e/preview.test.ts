@@ -417,7 +417,8 @@ describe('the preview server', () => {
 
 describe('the picture of a scroll', { timeout: 60_000 }, () => {
   it('is still at most 12 pictures (200 ms at 60 a second) after a 3 s scroll at 60 wheel events a second ends', async () => {
-    await preview.app.page.evaluate(() => (location.href = '/long.php'));
+    // Once the evaluation has returned: the navigation tears its context down.
+    await preview.app.page.evaluate(() => void setTimeout(() => (location.href = '/long.php')));
     await shownPage('/long.php');
     // The live channel as the page uses it; every picture it gets is counted.
     const socket = new WebSocket(new URL('live', preview.url.replace('http', 'ws')), {
