@@ -60,6 +60,8 @@ export class _WebViewScreenState {
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
+  /** Pages started and page navigations so far: the user's moves that a late reopen must not undo. */
+  #moves = 0;
   #mounted = false;
   #layoutScheduled = false;
 
@@ -108,6 +110,7 @@ export class _WebViewScreenState {
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
     this._documentPathLoad = null;
+    this.#moves++;
     this._setFlags(true, false);
   }
 
@@ -179,7 +182,10 @@ export class _WebViewScreenState {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
-    if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
+    if (start.kind === 'navigation' || start.kind === 'new-window') {
+      this._documentPathLoad = null;
+      this.#moves++;
+    }
     if (decision === 'download') {
       if (start.kind === 'redirect') {
         // A redirect downloads nothing, but one to a page that only looks like a document (a wiki's file page
@@ -189,7 +195,8 @@ export class _WebViewScreenState {
       }
       if (!this.#mayDownload(start)) return 'block';
       // A link that turns out a page opens as one, once; the web view's own detected download never does.
-      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url);
+      const moves = this.#moves;
+      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url, moves);
       void this._downloadFile(url, 'url', reopen).catch(ignore);
       return 'download';
     }
@@ -237,8 +244,9 @@ export class _WebViewScreenState {
   }
 
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
-  #openDocumentLinkPage(url: string): void {
-    if (!this.#mounted) return;
+  #openDocumentLinkPage(url: string, moves: number): void {
+    // Another link, back, or a page since the tap: the user has gone on, and the answer comes too late to show.
+    if (!this.#mounted || this.#moves !== moves) return;
     this._documentPathLoad = 'reopened';
     void this._controller.loadUrl(url, {}).catch(ignore);
   }
