@@ -69,7 +69,9 @@ export type ScriptedResponse =
    * A response the web view does not show (an attachment, a PDF): handed to the DownloadListener, and no page
    * commits, so no page event comes and the history stays.
    */
-  | { readonly kind: 'download'; readonly contentDisposition?: string; readonly mimeType: string };
+  | { readonly kind: 'download'; readonly contentDisposition?: string; readonly mimeType: string }
+  /** The server presents a certificate the device does not trust (an `SslError` primary error, untrusted if none). */
+  | { readonly kind: 'certificate'; readonly primaryError?: number };
 
 /** A request that reached the scripted network's server. */
 export interface ScriptedServerRequest {
@@ -88,6 +90,8 @@ function newNetwork() {
     latencyMs: 50,
     /** What reached the server, in order. */
     requests: [] as ScriptedServerRequest[],
+    /** Hosts whose refused certificate the app let through once: a proceed is remembered, a cancel is not. */
+    proceededHosts: new Set<string>(),
   };
 }
 
@@ -112,6 +116,10 @@ export const device = {
   cookieQueries: [] as string[],
   sdkInt: 34,
   log: [] as string[],
+  /** How the app's process ended ('crashed', 'killed'), when a web view left a renderer loss unhandled. */
+  appEnded: null as string | null,
+  /** Every `SslErrorHandler` answer the app gave, in order, with the URL it was asked about. */
+  sslAnswers: [] as Array<{ readonly url: string; readonly answer: 'cancel' | 'proceed' }>,
   /** Pickers the app opened (`startActivityForResult`), still waiting for `answerPicker`. */
   pickers: [] as Array<{ readonly intent: Intent; readonly requestCode: number }>,
   /** What document providers serve: content URI → the document's name and text. */
@@ -135,9 +143,30 @@ export function resetDevice(): void {
   device.cookies = new Map();
   device.cookieQueries = [];
   device.log = [];
+  device.appEnded = null;
+  device.sslAnswers = [];
   device.pickers = [];
   device.documents = new Map();
   device.files = new Map();
+}
+
+/**
+ * The renderer of the app's web views goes: `chrome://crash` (didCrash true) or `chrome://kill` and the system
+ * reclaiming memory (false) (AwContentsClientOnRenderProcessGoneTest, CTS WebViewClientTest
+ * testOnRenderProcessGone). Every live web view of it is asked, once, with no page callback after; the
+ * framework's default answer is false (testOnRenderProcessGoneDefault), and one false ends the app's process,
+ * as a crash or a kill (aw_browser_terminator.cc). Loads in flight never answer.
+ */
+export function loseRenderer(options: { readonly didCrash: boolean }): void {
+  const views = device.webViews.filter((view) => !view.destroyed && !view.rendererGone);
+  for (const view of views) view.rendererGone = true;
+  device.looper.post(() => {
+    const detail = { didCrash: () => options.didCrash, rendererPriorityAtExit: () => 0 };
+    for (const view of views) {
+      const handled = (view.webViewClient ?? new WebViewClient()).onRenderProcessGone(view, detail);
+      if (handled !== true) device.appEnded ??= options.didCrash ? 'crashed' : 'killed';
+    }
+  });
 }
 
 /**
@@ -281,7 +310,10 @@ const org = {
 // ---------------------------------------------------------------------------
 // android.os, android.net, android.content
 
-class Bundle extends JavaObject {}
+class Bundle extends JavaObject {
+  /** What WebView.saveState wrote: the history and its current entry. */
+  webViewState: { readonly history: readonly HistoryEntry[]; readonly index: number } | null = null;
+}
 
 class Looper extends JavaObject {
   static getMainLooper(): Looper {
@@ -673,8 +705,14 @@ interface HistoryEntry {
 type LoadKind = 'new' | 'reload' | 'back';
 
 const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
+/** `SslError.SSL_UNTRUSTED`: the certificate's authority is not trusted. */
+const sslUntrusted = 3;
 /** Chromium's own redirect limit; a longer chain fails as a main-frame error. */
 const redirectLimit = 20;
+
+function hostOf(url: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? '';
+}
 
 function withoutFragment(url: string): string {
   return url.replace(/#.*$/, '');
@@ -696,6 +734,8 @@ export class ScriptedWebView extends ViewGroup {
   /** Pages before the current one that a test grants the history without loading them. */
   backSteps = 0;
   destroyed = false;
+  /** Its renderer went: the view must never be used again, only removed and destroyed. */
+  rendererGone = false;
   readonly history: HistoryEntry[] = [];
   index = -1;
   /** The load in flight; a newer one replaces it without a callback for the older. */
@@ -731,6 +771,7 @@ export class ScriptedWebView extends ViewGroup {
    * testNotCalledOnLoadUrl, and doTestCalledOnRedirect's loadUrl half).
    */
   loadUrl(url: string, headers?: HashMap<string, string>): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'loadUrl', url, headers: headers?.toRecord() ?? {} });
     this.#load({ url, post: null }, 'new');
   }
@@ -741,6 +782,7 @@ export class ScriptedWebView extends ViewGroup {
    * (AwContentsClientOnFormResubmissionTest testResend, testDontResend).
    */
   reload(): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'reload' });
     const entry = this.history[this.index];
     if (!entry) return;
@@ -764,19 +806,35 @@ export class ScriptedWebView extends ViewGroup {
   }
   /** History steps are the app's own: never offered (testNotCalledOnBackForwardNavigation). */
   goBack(): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'goBack' });
     const previous = this.history[this.index - 1];
     if (previous) this.#load(previous, 'back');
   }
   evaluateJavascript(script: string, callback: { onReceiveValue(value: string): void } | null): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'evaluateJavascript', script });
     device.looper.post(() => callback?.onReceiveValue('null'));
   }
-  saveState(): null {
-    return null;
+  /** The history into `bundle`; null (nothing written) before anything committed. */
+  saveState(bundle: Bundle): object | null {
+    if (this.history.length === 0) return null;
+    bundle.webViewState = { history: [...this.history], index: this.index };
+    return { getSize: () => this.history.length };
   }
-  restoreState(): null {
-    return null;
+  /**
+   * Takes the history over and loads its current entry, as a reload (android_webview state_serializer.cc
+   * RestoreFromPickle: Restore, then LoadIfNecessary); null when the bundle holds none.
+   */
+  restoreState(bundle: Bundle): object | null {
+    const state = bundle.webViewState;
+    if (state === null) return null;
+    this.#requireRenderer();
+    this.history.splice(0, Infinity, ...state.history);
+    this.index = state.index;
+    const entry = this.history[this.index];
+    if (entry) this.#load(entry, 'reload');
+    return { getSize: () => this.history.length };
   }
   destroy(): void {
     this.destroyed = true;
@@ -806,6 +864,21 @@ export class ScriptedWebView extends ViewGroup {
     return false;
   }
 
+  /**
+   * A sub-resource of the page (an image, a script) on a server whose certificate is refused: only that resource
+   * fails, and a cancel brings no page callback (SslPreferencesTest testCancelSslErrorDoesNotCallOtherCallbacks).
+   */
+  loadSubresource(url: string, primaryError = sslUntrusted): void {
+    device.looper.post(() =>
+      this.#askCertificate(
+        url,
+        primaryError,
+        () => {},
+        () => {},
+      ),
+    );
+  }
+
   /** A form posted by the page: never offered (testNotCalledForPostNavigations), a redirect after it is. */
   submitForm(url: string, body: string): void {
     this.#load({ url, post: body }, 'new');
@@ -825,16 +898,36 @@ export class ScriptedWebView extends ViewGroup {
     return this.webViewClient ?? new WebViewClient();
   }
 
+  #requireRenderer(): void {
+    if (this.rendererGone) throw new Error('a web view whose renderer went is used again');
+  }
+
+  /** Asks the client about a refused certificate; its answer runs `proceed` or `cancel` one turn later. */
+  #askCertificate(url: string, primaryError: number, proceed: () => void, cancel: () => void): void {
+    const handler = {
+      proceed: () => {
+        device.sslAnswers.push({ url, answer: 'proceed' });
+        device.network.proceededHosts.add(hostOf(url));
+        device.looper.post(proceed);
+      },
+      cancel: () => {
+        device.sslAnswers.push({ url, answer: 'cancel' });
+        device.looper.post(cancel);
+      },
+    };
+    this.#client().onReceivedSslError(this, handler, { getUrl: () => url, getPrimaryError: () => primaryError });
+  }
+
   /** Sends the request; its answer comes `latencyMs` later, when the load commits. */
   #load(entry: HistoryEntry, kind: LoadKind, redirects = 0): void {
     const load = ++this.#inFlight;
     device.looper.post(() => {
-      if (load === this.#inFlight && !this.destroyed) this.#answer(entry, kind, redirects);
+      if (load === this.#inFlight && !this.destroyed && !this.rendererGone) this.#answer(entry, kind, redirects);
     }, device.network.latencyMs);
   }
 
   #answer(entry: HistoryEntry, kind: LoadKind, redirects: number): void {
-    const { url, post } = entry;
+    const { url } = entry;
     const network = device.network;
     const response = network.offline
       ? { kind: 'offline' as const }
@@ -851,6 +944,27 @@ export class ScriptedWebView extends ViewGroup {
       device.looper.post(() => this.#client().onPageFinished(this, url));
       return;
     }
+    if (response.kind === 'certificate' && !network.proceededHosts.has(hostOf(url))) {
+      // Asked before anything commits. A cancel ends the load with onPageFinished of its URL alone: no
+      // onPageStarted, no onReceivedError, nothing committed (SslPreferencesTest
+      // testCancelSslErrorDoesNotCallOtherCallbacks, testCancelSslErrorBlocksPage), and the next load asks again
+      // (testCancelSslErrorIsRemembered). A proceed shows the page (testAllowSslErrorShowsPage).
+      const load = this.#inFlight;
+      const current = () => load === this.#inFlight && !this.destroyed && !this.rendererGone;
+      this.#askCertificate(
+        withoutFragment(url),
+        response.primaryError ?? sslUntrusted,
+        () => current() && this.#serve(entry, kind, { kind: 'page' }),
+        () => current() && this.#client().onPageFinished(this, url),
+      );
+      return;
+    }
+    this.#serve(entry, kind, response, redirects);
+  }
+
+  #serve(entry: HistoryEntry, kind: LoadKind, response: ScriptedResponse, redirects = 0): void {
+    const { url, post } = entry;
+    const network = device.network;
     network.requests.push({ method: post === null ? 'GET' : 'POST', url: withoutFragment(url), body: post });
     if (response.kind === 'redirect') {
       // Only the target is offered, as a redirect, whoever started the load (testCalledOn302Redirect,
@@ -864,7 +978,8 @@ export class ScriptedWebView extends ViewGroup {
       }
       const next = ++this.#inFlight;
       device.looper.post(() => {
-        if (next === this.#inFlight && !this.destroyed) this.#answer({ url: target, post: null }, kind, redirects + 1);
+        if (next === this.#inFlight && !this.destroyed && !this.rendererGone)
+          this.#answer({ url: target, post: null }, kind, redirects + 1);
       });
       return;
     }
@@ -908,6 +1023,14 @@ class WebViewClient extends JavaObject {
   onReceivedError(): void {}
   onReceivedHttpError(): void {}
   onReceivedHttpAuthRequest(): void {}
+  /** The framework's default cancels. */
+  onReceivedSslError(_view: unknown, handler: { cancel(): void }): void {
+    handler.cancel();
+  }
+  /** The framework's default leaves the loss unhandled (WebViewClientTest testOnRenderProcessGoneDefault). */
+  onRenderProcessGone(): boolean {
+    return false;
+  }
   /** The framework's default: the post is not sent again. */
   onFormResubmission(_view: unknown, dontResend: Message): void {
     dontResend.sendToTarget();
