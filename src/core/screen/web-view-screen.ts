@@ -124,8 +124,7 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    this._documentPathLoad = null;
-    this.#moves++;
+    this.#pageMoved();
     this._setFlags(true, false);
   }
 
@@ -225,10 +224,7 @@ export class _WebViewScreenState {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
-    if (start.kind === 'navigation' || start.kind === 'new-window') {
-      this._documentPathLoad = null;
-      this.#moves++;
-    }
+    if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
     if (decision === 'download') {
       if (start.kind === 'redirect') {
         // A redirect downloads nothing, but one to a page that only looks like a document (a wiki's file page
@@ -284,6 +280,12 @@ export class _WebViewScreenState {
     if (!mayHandOff(start, this._lastHandOffGesture)) return;
     this._lastHandOffGesture = start.userGesture;
     void this.#platform.externalOpener.open(url).catch(ignore);
+  }
+
+  /** A page started, or a page navigated: a load of a document path is over, and the user has moved on. */
+  #pageMoved(): void {
+    this._documentPathLoad = null;
+    this.#moves++;
   }
 
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
