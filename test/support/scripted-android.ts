@@ -161,7 +161,8 @@ export function loseRenderer(options: { readonly didCrash: boolean }): void {
   const views = device.webViews.filter((view) => !view.destroyed && !view.rendererGone);
   for (const view of views) view.rendererGone = true;
   device.looper.post(() => {
-    const detail = { didCrash: () => options.didCrash, rendererPriorityAtExit: () => 0 };
+    // The test's renderer ends at RendererPriority.HIGH, which Android reports as RENDERER_PRIORITY_IMPORTANT (2).
+    const detail = { didCrash: () => options.didCrash, rendererPriorityAtExit: () => 2 };
     for (const view of views) {
       const handled = (view.webViewClient ?? new WebViewClient()).onRenderProcessGone(view, detail);
       if (handled !== true) device.appEnded ??= options.didCrash ? 'crashed' : 'killed';

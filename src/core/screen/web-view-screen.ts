@@ -105,14 +105,14 @@ export class _WebViewScreenState {
         onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
-    void controller.loadUrl(startUrl(this.#platform.portalHost), {}).catch(ignore);
+    void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
     this._controller = controller;
     void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
     void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);
   }
 
   build(): ScreenLayout {
-    return screenLayout(this);
+    return screenLayout(this, this.#platform.site);
   }
 
   dispose(): void {
@@ -153,7 +153,7 @@ export class _WebViewScreenState {
    * the screen was waiting for the network, whose failed page is no page of the user's: then the start page.
    */
   _onRendererGone(): RendererRecovery {
-    const startPage = startUrl(this.#platform.portalHost);
+    const startPage = startUrl(this.#platform.site);
     if (!this.#mounted) return { restore: false, url: startPage };
     const restore = !this._hasError && !this.#restoringPage;
     this.#restoringPage = restore;
@@ -222,7 +222,7 @@ export class _WebViewScreenState {
    */
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
-    const decision = classifyNavigation(url, platform.portalHost);
+    const decision = classifyNavigation(url, platform.site);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
     if (decision === 'download') {
@@ -241,7 +241,7 @@ export class _WebViewScreenState {
     }
     if (decision === 'block') return 'block';
     // Allowed: whether the web view shows it, the system does, or nobody.
-    const handling = linkHandling(url, platform.portalHost, (host) =>
+    const handling = linkHandling(url, platform.site.portalHost, (host) =>
       platform.externalOpener.isCleartextPermitted(host),
     );
     if (start.kind === 'download') {
@@ -251,7 +251,7 @@ export class _WebViewScreenState {
       // keeps no files of other sites.
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
-      if (handling === 'webView' && sameHost(host, platform.portalHost)) {
+      if (handling === 'webView' && sameHost(host, platform.site.portalHost)) {
         if (!this.#mayDownload(start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
@@ -270,7 +270,7 @@ export class _WebViewScreenState {
       this._documentPathLoad = null;
       return load === 'reopened';
     }
-    if (!mayDownload(start, this.#platform.portalHost, this._lastDownloadGesture)) return false;
+    if (!mayDownload(start, this.#platform.site.portalHost, this._lastDownloadGesture)) return false;
     if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
     return true;
   }
@@ -308,7 +308,7 @@ export class _WebViewScreenState {
         isMounted: () => this.#mounted,
         showMessage: (text) => this.#messages.post(text),
         ...(cookies
-          ? { requestOptions: { cookies: { origin: portalOrigin(platform.portalHost), store: cookies } } }
+          ? { requestOptions: { cookies: { origin: portalOrigin(platform.site.portalHost), store: cookies } } }
           : {}),
       },
       naming,
@@ -317,7 +317,7 @@ export class _WebViewScreenState {
   }
 
   _requestPermissions(): Promise<void> {
-    return requestStartupPermissions(this.#platform.permissions);
+    return requestStartupPermissions(this.#platform.permissions, this.#platform.site.askAtStart);
   }
 
   _androidFilePicker(request: FileChooserRequest): Promise<string[]> {
@@ -325,7 +325,7 @@ export class _WebViewScreenState {
   }
 
   _answerPagePermission(request: PagePermissionRequest): readonly string[] {
-    return pageResourcesToGrant(request, this.#platform.portalHost);
+    return pageResourcesToGrant(request, this.#platform.site.portalHost);
   }
 
   /** One state change: both flags, then one new layout for the next frame. */

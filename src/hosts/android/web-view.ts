@@ -281,6 +281,8 @@ export class AndroidWebViewController implements WebViewController {
     const fresh = this.#native;
     if (!recovery || !fresh) return;
     const userPage = recovery.restore ? this.#committedUrl : null;
+    // Nothing of the new view has committed: a loss before its first page must not bring back the dead one's.
+    this.#committedUrl = null;
     if (userPage === null) loadInto(fresh, recovery.url, {});
     else if (!this.#restoreHistory(fresh, saved)) loadInto(fresh, userPage, {});
   }
