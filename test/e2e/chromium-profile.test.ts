@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultSite } from '../../src/core/app/site-settings.js';
 import { launchDesktopApp, type DesktopAppOptions } from '../../src/hosts/desktop/desktop-app.js';
 import { requireChromium } from '../support/chromium.js';
 
@@ -25,7 +26,7 @@ describe("the desktop web view's own Chromium profile", () => {
   const profiles = async () => (await readdir(own)).filter((name) => name.startsWith('kavoro-chromium-'));
   // A portal on a closed loopback port: the app starts and waits for the network, and nothing leaves the machine.
   const options = (): DesktopAppOptions => ({
-    portalHost: 'portal.test',
+    site: { ...defaultSite, portalHost: 'portal.test' },
     portalAddress: '127.0.0.1:9',
     documentsDirectory: join(own, 'documents'),
     log: () => {},
