@@ -1,7 +1,7 @@
 // `npm start`: the app in a phone-sized preview, by default against the demo portal.
 import { SiteFileError } from '../scripts/site/site-file.js';
-import { defaultPreviewPort, parseArguments, previewSite, usage } from './options.js';
-import { startPreview, type RunningPreview } from './preview.js';
+import { parseArguments, previewSite, usage } from './options.js';
+import { startedText, startPreview, type RunningPreview } from './preview.js';
 import { claimRunFolder } from './run-folder.js';
 
 /** How long stopping may take before the process gives up waiting (its exit still kills the browser). */
@@ -87,24 +87,6 @@ async function run(): Promise<void> {
   }
   process.stdout.write(startedText(preview, site.portalHost, defaultPort));
   // The live channel and the server keep the process up until a signal.
-}
-
-function startedText(preview: RunningPreview, portalHost: string, defaultPort: boolean): string {
-  const port = Number(new URL(preview.url).port);
-  const lines = [`Kavoro preview: ${preview.url}`];
-  if (defaultPort && port !== defaultPreviewPort) {
-    lines.push(`  Port ${defaultPreviewPort} is taken (another preview?), so this one is on ${port}.`);
-  }
-  const portal = preview.portal;
-  lines.push(
-    portal !== null
-      ? `  The portal is the demo portal: https://${portal.portalHost}/ (and https://${portal.otherHost}/), ` +
-          `served on ${portal.address} with a certificate made for this run.`
-      : `  The portal: https://${portalHost}/`,
-    `  Open the address above in a browser. Ctrl-C (or stopping npm) stops the preview and removes its files;`,
-    `  it stops by itself when the process that started it goes.`,
-  );
-  return `${lines.join('\n')}\n`;
 }
 
 await run();
