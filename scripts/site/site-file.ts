@@ -4,7 +4,7 @@
  * value; nothing past this point checks a setting again.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, isAbsolute, normalize, resolve } from 'node:path';
 import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
@@ -28,12 +28,28 @@ export class SiteFileError extends Error {
 
 // An Android application id: two or more dot-separated segments, each a letter then letters, digits or "_".
 const appIdPattern = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+// The id is also the Java package of the generated R and BuildConfig classes, so no segment may be a Java keyword
+// or literal (Java Language Specification, 3.9 and 3.10.3).
+const javaReserved = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
+    'final finally float for goto if implements import instanceof int interface long native new package private ' +
+    'protected public return short static strictfp super switch synchronized this throw throws transient try void ' +
+    'volatile while true false null'
+  ).split(' '),
+);
 const color = z.string().regex(/^#[0-9A-Fa-f]{6}$/, 'must be a colour written #RRGGBB');
 // A path on the portal: "/" first, never "//" (which would name another host), no spaces or fragment.
 const portalPath = z.string().regex(/^\/(?!\/)[^\s#\\]*$/, 'must be a path on the portal starting with "/"');
 
 const schema = z.strictObject({
-  appId: z.string().regex(appIdPattern, 'must be an Android application id such as org.example.portal'),
+  appId: z
+    .string()
+    .regex(appIdPattern, 'must be an Android application id such as org.example.portal')
+    .refine(
+      (id) => !id.split('.').some((segment) => javaReserved.has(segment)),
+      'must be a Java package: no part may be a Java keyword such as "new" or "class"',
+    ),
   appName: z
     .string()
     .trim()
@@ -59,11 +75,20 @@ const schema = z.strictObject({
     .refine((asked) => new Set(asked).size === asked.length, 'must name each permission once'),
   brandColor: color,
   overlayColor: color,
-  icon: z.string().min(1, 'must name a PNG file').nullable(),
+  icon: z
+    .string()
+    .min(1, 'must name a PNG file')
+    // The site's folder holds what it builds from: no file elsewhere on the build machine goes into the app.
+    .refine(
+      (path) => !isAbsolute(path) && !/^\.\.(?:[/\\]|$)/.test(normalize(path)),
+      "must be a path inside the site file's folder",
+    )
+    .nullable(),
   versionName: z
     .string()
     .min(1, 'must not be empty')
-    .regex(/^[^\s"<>&]+$/, 'must be one word such as 1.2.0'),
+    // In the manifest a leading "@" or "?" would be read as a resource reference, and a backslash as an escape.
+    .regex(/^[A-Za-z0-9][^\s"<>&\\]*$/, 'must be one word such as 1.2.0, starting with a letter or digit'),
   // Google Play takes version codes up to 2100000000.
   versionCode: z.number().int('must be a whole number').min(1, 'must be 1 or more').max(2100000000, 'is too large'),
 });
