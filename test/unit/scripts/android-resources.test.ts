@@ -29,7 +29,7 @@ describe('the Android resources from the site', () => {
     const main = preparedMain();
     const written = await writeSiteResources(defaultSite, main);
     expect(written).toEqual(['res/values/site.xml', 'AndroidManifest.xml']);
-    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name">Kavoro</string>');
+    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name" formatted="false">Kavoro</string>');
     expect(read(main, 'res/values/site.xml')).toContain('<color name="ic_launcher_background">#FF1B7A43</color>');
     const root = /<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0];
     expect(root).toContain('android:versionCode="1"');
@@ -61,7 +61,7 @@ describe('the Android resources from the site', () => {
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)];
     expect(at(0, 0)[3]).toBe(0);
     expect(at(216, 120)).toEqual([255, 255, 255, 255]);
-    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name">Second Portal</string>');
+    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name" formatted="false">Second Portal</string>');
     expect(/<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0]).toMatch(
       /android:versionCode="230" android:versionName="2\.3\.0"/,
     );
