@@ -30,14 +30,28 @@ export async function writeSiteResources(site: SiteSettings, main: string): Prom
     written.push(path);
   };
 
+  // Over the runtime template's strings.xml, which names the same strings ("__NAME__"): a second file with them
+  // would be a duplicate resource.
+  const name = androidString(site.appName);
+  write(
+    'res/values/strings.xml',
+    [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      '<!-- Written from the site file at build time. -->',
+      '<resources>',
+      // Not a format: a name such as "%s & %d" would otherwise stop aapt ("multiple substitutions").
+      `\t<string name="app_name" formatted="false">${name}</string>`,
+      `\t<string name="title_activity_kimera" formatted="false">${name}</string>`,
+      '</resources>',
+      '',
+    ].join('\n'),
+  );
   write(
     'res/values/site.xml',
     [
       '<?xml version="1.0" encoding="utf-8"?>',
       '<!-- Written from the site file at build time. -->',
       '<resources>',
-      // Not a format: a name such as "%s & %d" would otherwise stop aapt ("multiple substitutions").
-      `\t<string name="app_name" formatted="false">${androidString(site.appName)}</string>`,
       `\t<color name="ic_launcher_background">${androidColor(site.brandColor)}</color>`,
       '</resources>',
       '',

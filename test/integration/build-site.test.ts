@@ -67,7 +67,7 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
       projectData: { platformsDir: platforms },
     });
     expect(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8')).toContain('android:versionCode="230"');
-    expect(readFileSync(join(main, 'res/values/site.xml'), 'utf8')).toContain('Second Portal');
+    expect(readFileSync(join(main, 'res/values/strings.xml'), 'utf8')).toContain('Second Portal');
     expect(readdirSync(join(main, 'res/mipmap-xxxhdpi')).sort()).toEqual([
       'ic_launcher.png',
       'ic_launcher_foreground.png',
