@@ -148,10 +148,13 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   };
   // Names uploaded to the wiki in this run, oldest first; each one's original is a PDF made for it.
   const wikiUploads: string[] = [];
-  const wikiOriginalOf = (name: string): string | null =>
-    `/images/${name}` === servedDocuments.wikiOriginal.path || wikiUploads.includes(name)
-      ? `/images/${encodeURIComponent(name)}`
-      : null;
+  // The one place that knows which names have an original: the file pages link it, /images/ serves it.
+  const wikiOriginalOf = (name: string): DemoDocument | null => {
+    if (`/images/${name}` === servedDocuments.wikiOriginal.path) return servedDocuments.wikiOriginal;
+    if (!wikiUploads.includes(name)) return null;
+    const path = `/images/${encodeURIComponent(name)}`;
+    return { path, contentType: 'application/pdf', body: pdfDocument(`${name}, as uploaded to the demo wiki`) };
+  };
   // Sessions of this run: the sign-in gives one to anyone, as a demo does.
   const sessions = new Set<string>();
   const signedIn = (request: IncomingMessage): boolean =>
@@ -181,6 +184,15 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       if (path === '/hostile.php') return send(response, 200, html, pages.hostilePage(hosts));
       if (path === '/frames-portal.php') return send(response, 200, html, pages.framingPage(hosts));
       if (path === '/hostile-frame.php') return send(response, 200, html, pages.hostileFramePage(hosts));
+      if (path === '/hostile-top-frame.php') {
+        return send(response, 200, html, pages.hostileTopFramePage(hosts, servedDocuments.scriptServed[0]!.path));
+      }
+      if (path === '/hostile-two.php') return send(response, 200, html, pages.hostileTwoPage());
+      if (path === '/hostile-two-frame.php') return send(response, 200, html, pages.hostileTwoFramePage(hosts));
+      if (path === '/popup-form.php') return send(response, 200, html, pages.popupFormPage());
+      if (path === '/popup.php') return send(response, 200, html, pages.popupPage(request.method === 'POST'));
+      if (path === '/beacon-page.php') return send(response, 200, html, pages.beaconPage());
+      if (path === '/beacon') return send(response, 204, text, '');
       if (target === servedDocuments.otherHostDownload.path) {
         const download = servedDocuments.otherHostDownload;
         return send(response, 200, download.contentType, download.body, 'attachment; filename="other.pdf"');
@@ -208,15 +220,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     if (served) return send(response, 200, served.contentType, served.body, served.contentDisposition);
     if (path.startsWith('/wiki/File:') && path !== '/wiki/File:Handbook.pdf') {
       const name = decodedPath(path.slice('/wiki/File:'.length)) ?? '';
-      return send(response, 200, html, pages.wikiFileNamedPage(name, wikiOriginalOf(name)));
+      return send(response, 200, html, pages.wikiFileNamedPage(name, wikiOriginalOf(name)?.path ?? null));
     }
     if (path.startsWith('/images/')) {
       const name = decodedPath(path.slice('/images/'.length)) ?? '';
-      const original = servedDocuments.wikiOriginal;
-      if (`/images/${name}` === original.path) return send(response, 200, original.contentType, original.body);
-      if (wikiUploads.includes(name)) {
-        return send(response, 200, 'application/pdf', pdfDocument(`${name}, as uploaded to the demo wiki`));
-      }
+      const original = wikiOriginalOf(name);
+      if (original !== null) return send(response, 200, original.contentType, original.body);
     }
 
     switch (path) {
@@ -272,6 +281,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return send(response, 200, html, pages.cameraPage());
       case '/frames-other.php':
         return send(response, 200, html, pages.framesOtherPage(hosts));
+      case '/frames-top.php':
+        return send(response, 200, html, pages.framesTopPage(hosts));
+      case '/frames-history.php':
+        return send(response, 200, html, pages.framesHistoryPage());
+      case '/hangs-script.php':
+        return send(response, 200, html, pages.hangsScriptPage());
       case '/location.php':
         return send(response, 200, html, pages.locationPage());
       case '/protected.php':
