@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
 import { classifyNavigation } from '../../src/core/navigation/navigation-policy.js';
+import { parseUrl } from '../../src/core/navigation/url.js';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -40,7 +41,8 @@ const javaReserved = new Set(
 );
 const color = z.string().regex(/^#[0-9A-Fa-f]{6}$/, 'must be a colour written #RRGGBB');
 // A path on the portal: "/" first, never "//" (which would name another host), no spaces or fragment.
-const portalPath = z.string().regex(/^\/(?!\/)[^\s#\\]*$/, 'must be a path on the portal starting with "/"');
+const portalPathPattern = /^\/(?!\/)[^\s#\\]*$/;
+const portalPath = z.string().regex(portalPathPattern, 'must be a path on the portal starting with "/"');
 
 const schema = z.strictObject({
   appId: z
@@ -62,7 +64,18 @@ const schema = z.strictObject({
     .transform((host) => host.trim().toLowerCase())
     .refine(isHostName, 'must be a host name such as portal.example.com (no scheme, port or path)'),
   startPath: portalPath,
-  homePaths: z.array(portalPath.regex(/^[^?]*$/, 'must be a path without a query')),
+  homePaths: z.array(
+    portalPath.regex(/^[^?]*$/, 'must be a path without a query').superRefine((path, context) => {
+      // The policy compares the normalised path exactly: one written otherwise ("/café", "/%7Euser") never matches.
+      if (!portalPathPattern.test(path) || path.includes('?')) return; // refused above
+      const normal = parseUrl(`https://host${path}`)?.path;
+      if (normal !== undefined && normal !== path)
+        context.addIssue({
+          code: 'custom',
+          message: `must be written as the app compares it, ${JSON.stringify(normal)}`,
+        });
+    }),
+  ),
   documentExtensions: z.array(
     z
       .string()

@@ -94,6 +94,22 @@ describe('a site file', () => {
       ['homePaths[1] "index.php": must be a path on the portal'],
     ],
     ['a home path with a query', { homePaths: ['/?p=1'] }, ['homePaths[0] "/?p=1": must be a path without a query']],
+    // Paths that the policy, comparing normalised paths exactly, would never see as written.
+    [
+      'a home path with a letter to encode',
+      { homePaths: ['/', '/café'] },
+      ['homePaths[1] "/café": must be written as the app compares it, "/caf%C3%A9"'],
+    ],
+    [
+      'a home path with an encoded letter',
+      { homePaths: ['/%7Euser'] },
+      ['homePaths[0] "/%7Euser": must be written as the app compares it, "/~user"'],
+    ],
+    [
+      'a home path with a dot segment',
+      { homePaths: ['/app/../index.php'] },
+      ['homePaths[0] "/app/../index.php": must be written as the app compares it, "/index.php"'],
+    ],
     ['home paths as one text', { homePaths: '/' }, ['homePaths "/": Invalid input: expected array']],
     [
       'an extension without its dot',
