@@ -63,7 +63,11 @@ const schema = z.strictObject({
     .string()
     .transform((host) => host.trim().toLowerCase())
     .refine(isHostName, 'must be a host name such as portal.example.com (no scheme, port or path)'),
-  startPath: portalPath,
+  // Loaded as written and found in the bundle as written: URL characters only (RFC 3986 pchar, "/" and "?").
+  startPath: portalPath.regex(
+    /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/,
+    'must be written in URL characters, any other percent-encoded ("%22" for a quote)',
+  ),
   homePaths: z.array(
     portalPath.regex(/^[^?]*$/, 'must be a path without a query').superRefine((path, context) => {
       // The policy compares the normalised path exactly: one written otherwise ("/café", "/%7Euser") never matches.

@@ -89,6 +89,12 @@ describe('a site file', () => {
       ['startPath "//evil.example/x": must be a path'],
     ],
     [
+      'a start page with a character URLs do not hold',
+      { startPath: '/login?next="x"' },
+      ['startPath "/login?next=\\"x\\"": must be written in URL characters'],
+    ],
+    ['a start page with a broken escape', { startPath: '/a%2' }, ['startPath "/a%2": must be written in URL']],
+    [
       'a home path without "/"',
       { homePaths: ['/', 'index.php'] },
       ['homePaths[1] "index.php": must be a path on the portal'],
