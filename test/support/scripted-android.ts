@@ -618,9 +618,14 @@ class AndroidView extends JavaObject {
   static readonly ACCESSIBILITY_LIVE_REGION_ASSERTIVE = 2;
 
   parent: ViewGroup | null = null;
-  /** Set by ViewCompat.setOnApplyWindowInsetsListener. */
+  /** Set by setOnApplyWindowInsetsListener (ViewCompat's sets the same). */
   insetsListener: { onApplyWindowInsets(view: AndroidView, insets: WindowInsetsCompat): WindowInsetsCompat } | null =
     null;
+  setOnApplyWindowInsetsListener(listener: AndroidView['insetsListener']): void {
+    this.insetsListener = listener;
+  }
+  /** The next dispatch reaches the view; a test dispatches the insets itself. */
+  requestApplyInsets(): void {}
   readonly padding = { left: 0, top: 0, right: 0, bottom: 0 };
   setPadding(left: number, top: number, right: number, bottom: number): void {
     Object.assign(this.padding, { left, top, right, bottom });
@@ -1144,7 +1149,8 @@ export function scriptedNewWindowMessage(): Message {
 }
 
 // ---------------------------------------------------------------------------
-// androidx.core: window insets
+// Window insets: androidx.core's WindowInsetsCompat (what NativeScript's layouts read), which stands in for the
+// platform's android.view.WindowInsets too (what a view's own listener gets; Android converts between the two)
 
 /** androidx.core.graphics.Insets */
 export class Insets extends JavaObject {
@@ -1199,6 +1205,25 @@ export class WindowInsetsCompat extends JavaObject {
   ) {
     super();
   }
+  /** WindowInsets.getDisplayCutout: the cut-out's safe insets, or null without one. */
+  getDisplayCutout(): {
+    getSafeInsetLeft(): number;
+    getSafeInsetTop(): number;
+    getSafeInsetRight(): number;
+    getSafeInsetBottom(): number;
+  } | null {
+    const cutout = this.byType.get(insetType.displayCutout);
+    if (!cutout || cutout === Insets.NONE) return null;
+    return {
+      getSafeInsetLeft: () => cutout.left,
+      getSafeInsetTop: () => cutout.top,
+      getSafeInsetRight: () => cutout.right,
+      getSafeInsetBottom: () => cutout.bottom,
+    };
+  }
+  consumeDisplayCutout(): WindowInsetsCompat {
+    return new WindowInsetsCompat.Builder(this).setInsets(insetType.displayCutout, Insets.NONE).build();
+  }
   getInsets(types: number): Insets {
     const of = [...this.byType].filter(([type]) => (types & type) !== 0).map(([, insets]) => insets);
     const side = (pick: (insets: Insets) => number) => Math.max(0, ...of.map(pick));
@@ -1230,23 +1255,6 @@ export function windowInsets(spec: WindowInsetsSpec): WindowInsetsCompat {
   return builder.build();
 }
 
-const androidx = {
-  core: {
-    graphics: { Insets },
-    view: {
-      WindowInsetsCompat,
-      OnApplyWindowInsetsListener: javaInterface(),
-      ViewCompat: {
-        setOnApplyWindowInsetsListener(view: AndroidView, listener: AndroidView['insetsListener']): void {
-          view.insetsListener = listener;
-        },
-        // The next dispatch reaches the view; a test dispatches them itself.
-        requestApplyInsets(): void {},
-      },
-    },
-  },
-};
-
 // ---------------------------------------------------------------------------
 // Installing the globals
 
@@ -1274,7 +1282,12 @@ const android = {
   },
   provider: { OpenableColumns },
   view: {
-    View: Object.assign(AndroidView, { OnTouchListener: javaInterface(), OnKeyListener: javaInterface() }),
+    View: Object.assign(AndroidView, {
+      OnTouchListener: javaInterface(),
+      OnKeyListener: javaInterface(),
+      OnApplyWindowInsetsListener: javaInterface(),
+    }),
+    WindowInsets: { CONSUMED: WindowInsetsCompat.CONSUMED },
     KeyEvent,
     ViewGroup,
     Choreographer,
@@ -1316,7 +1329,6 @@ const globals = globalThis as Record<string, unknown>;
 globals.android = android;
 globals.java = java;
 globals.org = org;
-globals.androidx = androidx;
 // NativeScript's class decorator and constructor hook; a plain subclass is enough on Node.
 globals.NativeClass = () => (target: unknown) => target;
 globals.__native = (object: unknown) => object;

@@ -175,24 +175,26 @@ export class AndroidToolkit implements UiToolkit {
   #keepClearOfCutout(): void {
     const region = nativeView(this.#region);
     const page = nativeView(this.#page);
-    if (!region || !page) return;
-    const { ViewCompat, WindowInsetsCompat } = androidx.core.view;
-    ViewCompat.setOnApplyWindowInsetsListener(
-      region,
-      new androidx.core.view.OnApplyWindowInsetsListener({
-        onApplyWindowInsets: (view: android.view.View, insets: androidx.core.view.WindowInsetsCompat) => {
-          const cutout = insets.getInsets(WindowInsetsCompat.Type.displayCutout());
+    // Android reports display cut-outs from API 28.
+    if (!region || !page || android.os.Build.VERSION.SDK_INT < 28) return;
+    const beyond = (cutout: number, padded: number): number => Math.max(0, cutout - padded);
+    region.setOnApplyWindowInsetsListener(
+      new android.view.View.OnApplyWindowInsetsListener({
+        onApplyWindowInsets: (view: android.view.View, insets: android.view.WindowInsets) => {
+          const cutout = insets.getDisplayCutout();
           view.setPadding(
-            Math.max(0, cutout.left - page.getPaddingLeft()),
-            Math.max(0, cutout.top - page.getPaddingTop()),
-            Math.max(0, cutout.right - page.getPaddingRight()),
-            Math.max(0, cutout.bottom - page.getPaddingBottom()),
+            beyond(cutout?.getSafeInsetLeft() ?? 0, page.getPaddingLeft()),
+            beyond(cutout?.getSafeInsetTop() ?? 0, page.getPaddingTop()),
+            beyond(cutout?.getSafeInsetRight() ?? 0, page.getPaddingRight()),
+            beyond(cutout?.getSafeInsetBottom() ?? 0, page.getPaddingBottom()),
           );
-          return WindowInsetsCompat.CONSUMED;
+          return android.os.Build.VERSION.SDK_INT >= 29
+            ? android.view.WindowInsets.CONSUMED
+            : insets.consumeDisplayCutout();
         },
       }),
     );
-    ViewCompat.requestApplyInsets(region);
+    region.requestApplyInsets();
   }
 
   /** The web view goes below the overlay, once; a controller of no Android web view shows nothing. */
