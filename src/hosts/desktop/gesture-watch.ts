@@ -1,0 +1,170 @@
+import type { CDPSession } from 'playwright-core';
+
+/** The isolated world in which the web view watches the page (full screen, the user's inputs), out of its reach. */
+export const watchWorld = '__kavoroFullScreen';
+
+/**
+ * In the same world, out of the page's reach, in every frame: the user's inputs on that frame's document, counted (only the engine's own events
+ * are trusted, and the page cannot touch this world), and the gesture a navigation follows: the latest input while
+ * it is fresh, else null. Fresh is as long as the engine's own transient user activation lasts (5 s in Chromium's
+ * user_activation_state.cc). The engine's flag itself cannot serve: a tel: link consumes it before anyone can ask.
+ */
+const gestureFunction = '__kavoroGesture';
+/**
+ * The inputs counted are those the engine itself takes for the user's activation: the HTML Standard's "activation
+ * triggering input event" (interaction.html: a trusted keydown other than Esc, mousedown, pointerdown of a mouse,
+ * pointerup of any other pointer, touchend), where Chromium also leaves out a key that is a modifier alone
+ * (ui/events/keycodes/dom/keycode_converter.cc IsDomKeyForModifier, whose keys these are). A touch that turns into a
+ * scroll ends in pointercancel, never pointerup, so it is no gesture; touchend is left out for that reason, and a
+ * mouse's pointerdown is its mousedown.
+ */
+const modifierKeys = [
+  'Accel',
+  'Alt',
+  'AltGraph',
+  'CapsLock',
+  'Control',
+  'Fn',
+  'FnLock',
+  'Hyper',
+  'Meta',
+  'NumLock',
+  'ScrollLock',
+  'Shift',
+  'Super',
+  'Symbol',
+  'SymbolLock',
+  'ShiftLevel5',
+];
+export const gestureLifespanMs = 5000;
+const gestureWatchScript = `(() => {
+  let inputs = 0;
+  let at = -Infinity;
+  const modifiers = new Set(${JSON.stringify(modifierKeys)});
+  const activates = (event) => {
+    switch (event.type) {
+      case 'keydown':
+        return event.key !== 'Escape' && !modifiers.has(event.key);
+      case 'mousedown':
+        // The mouse events a touch brings about follow its pointerup, which counted already.
+        return !(event.sourceCapabilities && event.sourceCapabilities.firesTouchEvents);
+      case 'pointerup':
+        return event.pointerType !== 'mouse';
+      default:
+        return false;
+    }
+  };
+  const count = (event) => {
+    if (!event.isTrusted || !activates(event)) return;
+    inputs++;
+    at = performance.now();
+  };
+  for (const type of ['keydown', 'mousedown', 'pointerup']) window.addEventListener(type, count, true);
+  Object.defineProperty(globalThis, ${JSON.stringify(gestureFunction)}, {
+    value: () => (performance.now() - at <= ${gestureLifespanMs} ? inputs : null),
+  });
+})();`;
+
+/** An execution context of the page's process: its frame and origin, and whether it is the watching world. */
+export interface ExecutionContext {
+  readonly frameId: string;
+  readonly origin: string;
+  readonly watch: boolean;
+}
+
+/**
+ * The execution contexts of one page's process, and the gestures its navigations follow, asked of the watching
+ * world in each frame.
+ */
+export class GestureWatch {
+  readonly #session: CDPSession;
+  readonly #mainFrameId: string;
+  /** The execution context of the watching world in the main frame's document; null between documents. */
+  #watchContextId: number | null = null;
+  /** The execution contexts of this page's process, by id. */
+  #contexts = new Map<number, ExecutionContext>();
+  /** Each frame's watching world, by frame id. */
+  #watchWorlds = new Map<string, number>();
+  /** The gesture last seen: a window the engine reports as a gesture follows the latest. */
+  #lastInputs = 0;
+  /** The document's world and its input count that `#lastInputs` stands for. */
+  #lastInputKey: string | null = null;
+
+  constructor(session: CDPSession, mainFrameId: string) {
+    this.#session = session;
+    this.#mainFrameId = mainFrameId;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (aux?.frameId === undefined) return;
+      const watch = context.name === watchWorld;
+      this.#contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, watch });
+      if (watch) this.#watchWorlds.set(aux.frameId, context.id);
+      if (watch && aux.frameId === this.#mainFrameId) this.#watchContextId = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      const id = event.executionContextId;
+      const context = this.#contexts.get(id);
+      this.#contexts.delete(id);
+      if (context !== undefined && this.#watchWorlds.get(context.frameId) === id)
+        this.#watchWorlds.delete(context.frameId);
+      if (id === this.#watchContextId) this.#watchContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#watchContextId = null;
+      this.#contexts.clear();
+      this.#watchWorlds.clear();
+    });
+  }
+
+  /** Puts the watch into every document to come, and into the current one. */
+  async install(): Promise<void> {
+    await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: gestureWatchScript,
+      worldName: watchWorld,
+      runImmediately: true,
+    });
+  }
+
+  /** The watching world of the main frame's document; null between documents. */
+  get mainWatchContextId(): number | null {
+    return this.#watchContextId;
+  }
+
+  /** The gesture number last handed out. */
+  get lastInputs(): number {
+    return this.#lastInputs;
+  }
+
+  context(contextId: number): ExecutionContext | undefined {
+    return this.#contexts.get(contextId);
+  }
+
+  watchWorldOf(frameId: string): number | null {
+    return this.#watchWorlds.get(frameId) ?? null;
+  }
+
+  /**
+   * The gesture a navigation the page starts now follows, or null: the user's latest input on the page while the
+   * engine's user activation lasts, asked of the watching world, which the page cannot reach. Each document counts
+   * its own inputs from one, so the number given out is the app's own, new for every input of every document.
+   */
+  async gesture(contextId: number | null = this.#watchContextId): Promise<number | null> {
+    if (contextId === null) return null;
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: `globalThis.${gestureFunction} ? globalThis.${gestureFunction}() : null`,
+        contextId,
+        returnByValue: true,
+      });
+      if (typeof result.value !== 'number') return null;
+      const key = `${contextId}:${result.value}`;
+      if (key !== this.#lastInputKey) {
+        this.#lastInputKey = key;
+        this.#lastInputs++;
+      }
+      return this.#lastInputs;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import type { GestureWatch } from './gesture-watch.js';
+import { newWindowBinding, newWindowFallbackBinding } from './page-bridge.js';
+
+const ignore = (): void => {};
+
+/** What the popup watch needs of its web view. */
+export interface PopupOwner {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  readonly gestures: GestureWatch;
+  /** The URL of the page shown in the main frame. */
+  currentUrl(): string;
+  offer(navigation: OfferedNavigation): void;
+}
+
+/**
+ * The windows a page opens: none is ever shown. The page bridge hands their URLs over before the engine opens
+ * anything; a window that slips past it is closed at once. Either way its URL is offered as a new window.
+ */
+export class Popups {
+  readonly #owner: PopupOwner;
+
+  constructor(owner: PopupOwner) {
+    this.#owner = owner;
+  }
+
+  /** Listens to the session's window events; before the session's domains are enabled. */
+  watchSession(): void {
+    const owner = this.#owner;
+    owner.session.on('Page.windowOpen', (event) => {
+      const initiatorUrl = owner.currentUrl();
+      // The engine says itself whether the window follows a gesture; which input it was, the watching world says.
+      const gesture = event.userGesture ? owner.gestures.gesture() : Promise.resolve(null);
+      void gesture.then((userGesture) =>
+        owner.offer({
+          url: event.url,
+          kind: 'new-window',
+          userGesture: event.userGesture ? (userGesture ?? owner.gestures.lastInputs) : null,
+          initiatorUrl,
+        }),
+      );
+    });
+    owner.session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === newWindowBinding)
+        void this.#onNewWindow(event.executionContextId, event.payload).catch(ignore);
+    });
+  }
+
+  /** Closes the windows that slip past the bridge and takes those of frames out of this session's reach. */
+  async watchPage(): Promise<void> {
+    const owner = this.#owner;
+    // A window that slipped past the page bridge (a middle click, a form aimed at _blank) is closed at once;
+    // its URL was offered through Page.windowOpen.
+    owner.page.on('popup', (popup) => void popup.close().catch(ignore));
+    // A frame of another site runs in a process of its own, out of this session's reach, and so is its watching
+    // world: its windows come this way, started by that frame and following no gesture.
+    await owner.page.exposeBinding(newWindowFallbackBinding, ({ frame }, url: unknown) => {
+      if (typeof url !== 'string') return;
+      owner.offer({ url, kind: 'new-window', userGesture: null, initiatorUrl: frame.url() });
+    });
+  }
+
+  /**
+   * A window a frame opened through the page bridge: started by that frame, which is the page shown for the main
+   * frame and the frame's origin otherwise, and following that frame's own inputs, never another frame's.
+   */
+  async #onNewWindow(contextId: number, url: string): Promise<void> {
+    const owner = this.#owner;
+    const context = owner.gestures.context(contextId);
+    if (context === undefined || context.watch) return;
+    const isMain = context.frameId === owner.mainFrameId;
+    const initiatorUrl = isMain ? owner.currentUrl() : context.origin;
+    const userGesture = await owner.gestures.gesture(owner.gestures.watchWorldOf(context.frameId));
+    owner.offer({ url, kind: 'new-window', userGesture, initiatorUrl });
+  }
+}

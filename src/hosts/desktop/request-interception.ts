@@ -1,0 +1,247 @@
+import type { CDPSession } from 'playwright-core';
+import { schemeOf } from '../../core/navigation/link-handling.js';
+import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
+import type { OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import { dnsHost } from '../../core/navigation/portal-origin.js';
+import { isDownloadResponse } from './download-detection.js';
+import type { GestureWatch } from './gesture-watch.js';
+import type { OwnLoads } from './history.js';
+
+const ignore = (): void => {};
+
+/**
+ * Schemes whose main-frame navigations the engine carries out itself, or
+ * refuses in the page: http(s) and ws(s) pass the Fetch gate; about:, data:,
+ * blob:, file: and the engine's own are loaded or refused without a request;
+ * javascript: runs in the page and never navigates. Any other scheme (tel:,
+ * mailto:, sms:, geo:, intent: ...) the engine would hand to the system, and
+ * no request of it ever reaches Fetch.
+ */
+const engineSchemes: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'ws',
+  'wss',
+  'about',
+  'data',
+  'blob',
+  'file',
+  'filesystem',
+  'javascript',
+  'chrome',
+  'chrome-error',
+  'chrome-untrusted',
+  'devtools',
+  'view-source',
+]);
+
+// The parts of the DevTools protocol's payloads read here.
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: ReadonlyArray<{ name: string; value: string }>;
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+}
+interface RequestedNavigation {
+  readonly frameId: string;
+  readonly url: string;
+  readonly disposition: string;
+}
+type FailReason = 'Aborted' | 'InternetDisconnected';
+
+/** The URL's host as DNS compares it (one trailing dot dropped), or null. */
+function hostOf(url: string): string | null {
+  try {
+    return dnsHost(new URL(url).hostname);
+  } catch {
+    return null;
+  }
+}
+
+/** What the interception needs of its web view. */
+export interface InterceptionOwner {
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  readonly gestures: GestureWatch;
+  readonly ownLoads: OwnLoads;
+  /** The URL of the page shown in the main frame. */
+  currentUrl(): string;
+  offer(navigation: OfferedNavigation): NavigationOutcome;
+}
+
+/**
+ * The requests of one page, as the Fetch domain shows them. Main-frame document requests the page starts are
+ * stopped (failed as aborted, so the current document stays) and offered to the policy; the app's own loads,
+ * reloads and history steps go on, but a server redirect of any of them is stopped and offered; responses that are
+ * downloads are stopped and offered too, so the browser never downloads anything itself. Navigations to schemes
+ * the engine does not load are offered as they are requested.
+ */
+export class RequestInterception {
+  readonly #owner: InterceptionOwner;
+  /** Requests of the main frame and the frames in it: network id → whether it is the main frame's document. */
+  #mainFrameRequests = new Map<string, boolean>();
+  #unreachableHosts = new Set<string>();
+
+  constructor(owner: InterceptionOwner) {
+    this.#owner = owner;
+  }
+
+  /** Listens to the session's request events; before the session's domains are enabled. */
+  watchSession(): void {
+    const session = this.#owner.session;
+    session.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event).catch(ignore));
+    session.on('Fetch.authRequired', (event) => {
+      // No prompt and no credentials: the page gets what the server sends without them.
+      void session
+        .send('Fetch.continueWithAuth', {
+          requestId: event.requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(ignore);
+    });
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.frameId !== undefined) this.#noteRequest(event.requestId, event.frameId, event.type);
+    });
+    session.on('Network.loadingFinished', (event) => this.#mainFrameRequests.delete(event.requestId));
+    session.on('Page.frameRequestedNavigation', (event) => void this.#onNavigationRequested(event).catch(ignore));
+  }
+
+  /** Whether the failed request was the main frame's document; the request is forgotten. */
+  failedRequestWasMainFrame(requestId: string): boolean {
+    const isMainFrame = this.#mainFrameRequests.get(requestId) ?? false;
+    this.#mainFrameRequests.delete(requestId);
+    return isMainFrame;
+  }
+
+  async enableFetch(): Promise<void> {
+    const patterns: Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }> = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ];
+    // While some host is unreachable, every request is looked at, so that the pages' sub-resources fail too.
+    if (this.#unreachableHosts.size > 0) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    await this.#owner.session.send('Fetch.enable', { patterns, handleAuthRequests: true });
+  }
+
+  /** Makes every request to `hosts` fail as if the network were gone (empty: all reachable again). */
+  async setUnreachableHosts(hosts: Iterable<string>): Promise<void> {
+    this.#unreachableHosts = new Set([...hosts].map(dnsHost));
+    await this.enableFetch();
+  }
+
+  #noteRequest(requestId: string, frameId: string, type: string | undefined): void {
+    if (type === 'Document' && frameId === this.#owner.mainFrameId) this.#mainFrameRequests.set(requestId, true);
+    else if (!this.#mainFrameRequests.has(requestId)) this.#mainFrameRequests.set(requestId, false);
+  }
+
+  async #onRequestPaused(event: PausedRequest): Promise<void> {
+    const owner = this.#owner;
+    const { requestId, request, frameId, resourceType } = event;
+    const session = owner.session;
+    const fail = (errorReason: FailReason) => session.send('Fetch.failRequest', { requestId, errorReason });
+    const goOn = () => session.send('Fetch.continueRequest', { requestId });
+    if (event.networkId !== undefined) this.#noteRequest(event.networkId, frameId, resourceType);
+    const isMainFrameDocument = resourceType === 'Document' && frameId === owner.mainFrameId;
+    const unreachable = () => this.#unreachableHosts.has(hostOf(request.url) ?? '');
+
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      // Response stage: only main-frame documents are looked at again, for downloads.
+      const headers = event.responseHeaders ?? [];
+      if (
+        isMainFrameDocument &&
+        event.responseStatusCode !== undefined &&
+        isDownloadResponse(headers, event.responseStatusCode)
+      ) {
+        await fail('Aborted');
+        // The engine tells nothing of a gesture here: a download counts as started by the page that was shown.
+        owner.offer({
+          url: request.url + (request.urlFragment ?? ''),
+          kind: 'download',
+          initiatorUrl: owner.currentUrl(),
+        });
+        return;
+      }
+      await goOn();
+      return;
+    }
+
+    if (!isMainFrameDocument || request.method !== 'GET') {
+      // Sub-frames, sub-resources and form posts go on unexamined. The app's reload of a post's answer (the retry
+      // of a post that failed) is a post too: Chromium's Page.reload sends it again, body and all, without asking,
+      // as Android does when the app answers onFormResubmission with resend. It spends the reload's own record,
+      // which would otherwise let the page's next navigation through unexamined; a post to another URL (the page's
+      // own, while a reload or back step waits its turn) leaves it to the request that is the reload.
+      if (isMainFrameDocument) owner.ownLoads.takeOwnReload(request.url);
+      await (unreachable() ? fail('InternetDisconnected') : goOn());
+      return;
+    }
+
+    if (event.redirectedRequestId !== undefined) {
+      // A server redirect, whoever started the load (the page, the app, a reload): offered to the policy, as
+      // Android offers it with isRedirect. The URL is the engine's own resolution of the Location. An allowed
+      // one goes on in the engine, whose own redirect limit ends a loop as a main-frame error.
+      const verdict = owner.offer({
+        url: request.url + (request.urlFragment ?? ''),
+        requestHeaders: request.headers,
+        kind: 'redirect',
+      });
+      await (verdict === 'allow' ? goOn() : fail('Aborted'));
+      return;
+    }
+
+    const own = owner.ownLoads.takeOwnLoad(request.url);
+    if (own === null) {
+      // A navigation the page started: the current document stays, the policy decides.
+      const initiatorUrl = owner.currentUrl();
+      const [userGesture] = await Promise.all([owner.gestures.gesture(), fail('Aborted')]);
+      owner.offer({
+        url: request.url + (request.urlFragment ?? ''),
+        requestHeaders: request.headers,
+        kind: 'navigation',
+        userGesture,
+        initiatorUrl,
+      });
+      return;
+    }
+    if (unreachable()) {
+      await fail('InternetDisconnected');
+      return;
+    }
+    const extra = Object.entries(own.headers).filter(([name]) => name.toLowerCase() !== 'referer');
+    if (extra.length === 0) {
+      await goOn();
+      return;
+    }
+    const merged = new Map<string, { name: string; value: string }>();
+    for (const [name, value] of [...Object.entries(request.headers), ...extra]) {
+      merged.set(name.toLowerCase(), { name, value });
+    }
+    await session.send('Fetch.continueRequest', { requestId, headers: [...merged.values()] });
+  }
+
+  /**
+   * A navigation the page started in the main frame to a scheme the engine
+   * does not load (Android's shouldOverrideUrlLoading sees these): offered
+   * like any other. The engine only fails it as aborted, which is no error,
+   * and commits nothing, so the current page stays. A new window's URL comes
+   * through Page.windowOpen and the page bridge instead.
+   */
+  async #onNavigationRequested({ frameId, url, disposition }: RequestedNavigation): Promise<void> {
+    const owner = this.#owner;
+    if (frameId !== owner.mainFrameId || disposition !== 'currentTab') return;
+    const scheme = schemeOf(url);
+    if (scheme === null || engineSchemes.has(scheme)) return;
+    const initiatorUrl = owner.currentUrl();
+    owner.offer({ url, kind: 'navigation', userGesture: await owner.gestures.gesture(), initiatorUrl });
+  }
+}
