@@ -170,7 +170,9 @@ export class AndroidToolkit implements UiToolkit {
    * bars, and at the bottom by the larger of the navigation bar and the keyboard, `androidOverflowEdge` "none"), and
    * hands on the display cut-out untouched. The region pads itself by what of the cut-out the page's padding leaves
    * uncovered (a cut-out at the side in landscape) and hands nothing on: the web view has nothing left to avoid.
-   * When the keyboard comes, the web view shrinks above it and the engine scrolls the focused field into view.
+   * When the keyboard comes, the web view shrinks above it, and the engine scrolls the focused field into view once
+   * its view has shrunk (Chromium's ImeAdapterImpl: a newly shown keyboard defers scrollFocusedEditableNodeIntoView
+   * to the smaller viewport).
    */
   #keepClearOfCutout(): void {
     const region = nativeView(this.#region);
