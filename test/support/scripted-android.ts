@@ -1173,8 +1173,8 @@ const insetType = { statusBars: 1, navigationBars: 2, captionBar: 4, ime: 8, dis
 const systemBarsMask = insetType.statusBars | insetType.navigationBars | insetType.captionBar;
 
 /**
- * androidx.core.view.WindowInsetsCompat: the insets of each type. getInsets of several types gives, per side, the
- * largest of theirs (WindowInsetsCompat.getInsets: "the union of all of the insets of the given types").
+ * androidx.core.view.WindowInsetsCompat: the insets of each type. getInsets of a mask of several types gives, per
+ * side, the largest of theirs, as WindowInsets.getInsets combines the types of its mask.
  */
 export class WindowInsetsCompat extends JavaObject {
   static readonly Type = {

@@ -309,9 +309,10 @@ export function pauseActivity(): void {
 
 /**
  * The user leaves the app (home, another app, the recent apps): onPause, onStop, then onSaveInstanceState, which
- * Android calls after onStop from API 28 (Activity: "onSaveInstanceState ... will occur after onStop()"). Returns
- * what the system keeps of the saved state, as a Parcel carries it, should it end the process now: a process in
- * the background is ended without onDestroy (Activity lifecycle, "killable" after onStop).
+ * "will occur after onStop() for applications targeting platforms starting with" API 28 (Activity's reference). Returns
+ * what the system keeps of the saved state, as a Parcel carries it, should it end the process now: a process whose
+ * activity has stopped may be ended for memory without a further call (the Activity lifecycle guide: the system
+ * kills the process, and recreates the activity from its saved instance state when the user returns).
  */
 export function sendToBackground(): Bundle {
   pauseActivity();
