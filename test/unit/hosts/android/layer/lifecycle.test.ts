@@ -8,7 +8,7 @@ import {
   sendToBackground,
 } from '../../../../support/scripted-nativescript.js';
 import { AndroidFilePicker } from '../../../../../src/hosts/android/file-picker.js';
-import { answer, settle, startAndroidApp, startUrl, webViewInsets, type AndroidApp } from './android-app.js';
+import { advance, answer, settle, startAndroidApp, startUrl, webViewInsets, type AndroidApp } from './android-app.js';
 
 vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
 vi.mock('@nativescript-community/ui-material-snackbar', () => import('../../../../support/scripted-nativescript.js'));
@@ -76,9 +76,7 @@ describe('the app ended in the background and started again by the system', () =
     await answer();
     expect(app.screen().overlay).toBe('Waiting for network...');
     device.network.offline = false;
-    await settle();
-    device.looper.now += 3000;
-    await settle();
+    await advance(3000);
     await answer();
     expect(app.screen().overlay).toBeNull();
     expect(shownUrl(app)).toBe(portal('/list.php'));
