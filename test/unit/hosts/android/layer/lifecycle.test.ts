@@ -188,22 +188,31 @@ describe('the window insets on Android 15, edge to edge', () => {
     expect(webViewInsets(app.toolkit)).toEqual({ left: 0, top: 96, right: 0, bottom: 48 });
   });
 
+  // Landscape, the cut-out at the left where no bar is; the navigation bar at the right.
+  const landscape = {
+    statusBars: [0, 60, 0, 0],
+    navigationBars: [0, 0, 120, 0],
+    displayCutout: [90, 0, 0, 0],
+  } as const;
   it.each([
-    // Landscape, the cut-out at the left where no bar is; the navigation bar at the right.
-    [
-      'a cut-out beside the bars',
-      { statusBars: [0, 60, 0, 0], navigationBars: [0, 0, 120, 0], displayCutout: [90, 0, 0, 0] },
-      { left: 90, top: 60, right: 120, bottom: 0 },
-    ],
+    ['a cut-out beside the bars', 35, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    // Android 9 gives the cut-out its own way of being consumed (no WindowInsets.CONSUMED before API 29).
+    ['a cut-out beside the bars on Android 9 (API 28)', 28, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
     // A cut-out deeper than the status bar: the page's padding covers its first 96 px, the region the rest.
     [
       'a cut-out deeper than the status bar',
+      35,
       { statusBars: [0, 96, 0, 0], navigationBars: [0, 0, 0, 48], displayCutout: [0, 130, 0, 0] },
       { left: 0, top: 130, right: 0, bottom: 48 },
     ],
-  ] as const)('keep the web view clear of %s', async (_case, insets, expected) => {
-    const app = await startAndroidApp();
-    dispatchWindowInsets(insets);
-    expect(webViewInsets(app.toolkit)).toEqual(expected);
+  ] as const)('keep the web view clear of %s', async (_case, sdkInt, insets, expected) => {
+    device.sdkInt = sdkInt;
+    try {
+      const app = await startAndroidApp();
+      dispatchWindowInsets(insets);
+      expect(webViewInsets(app.toolkit)).toEqual(expected);
+    } finally {
+      device.sdkInt = 34;
+    }
   });
 });
