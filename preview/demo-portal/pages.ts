@@ -79,6 +79,12 @@ export function signInPage({ otherHost }: PageHosts): string {
 <li><a id="doc-elsewhere" href="/files/elsewhere.pdf">A document that redirects to another site</a></li>
 <li><a id="other-download" href="https://${otherHost}/get.php?id=7">A download from another site</a></li>
 </ul>
+<h2>A webmail and a wiki</h2>
+<ul>
+<li><a id="mail-message" href="/mail/message.php">A mail with attachments (HTML and PDF)</a></li>
+<li><a id="wiki-file" href="/wiki/File:Site-Plan.pdf">File:Site-Plan.pdf (a wiki's file page)</a></li>
+<li><a id="wiki-upload" href="/wiki/Special:Upload">Upload a file to the wiki</a></li>
+</ul>
 <h2>Links as portals write them</h2>
 <ul>
 <li><a id="raw-query" href="/list.php?ids[]=1&amp;ids[]=2&amp;q=a|b">A list with brackets and a bar in its query</a></li>
@@ -369,5 +375,64 @@ window.askCameraItself = async () => {
     return 'refused: ' + error.name;
   }
 };`,
+  );
+}
+
+/** The mail's attachments as the webmail links them. */
+export interface MailAttachments {
+  /** An HTML attachment, served as text/html with Content-Disposition: attachment. */
+  readonly html: { readonly path: string; readonly name: string };
+  /** A PDF, served inline for the webmail's own viewer. */
+  readonly pdf: { readonly path: string; readonly name: string };
+}
+
+/**
+ * A webmail's message with two attachments. As Roundcube does, it shows a PDF in a frame of its own where the
+ * browser says it has a PDF viewer (`navigator.pdfViewerEnabled`), and offers a plain link otherwise.
+ */
+export function mailMessagePage({ html, pdf }: MailAttachments): string {
+  return page(
+    'Meeting on Monday',
+    `<p>Hello, the agenda and last week's minutes are attached.</p>
+<ul>
+<li><a id="mail-html" href="${html.path}">${escapeHtml(html.name)}</a></li>
+<li><a id="mail-pdf" href="${pdf.path}">${escapeHtml(pdf.name)}</a></li>
+</ul>
+<output id="pdf-viewer"></output>
+<div id="pdf-preview"></div>`,
+    `const viewer = navigator.pdfViewerEnabled === true;
+document.getElementById('pdf-viewer').textContent = viewer ? 'PDF viewer: yes' : 'PDF viewer: no';
+if (viewer) {
+  const frame = document.createElement('iframe');
+  frame.src = ${JSON.stringify(pdf.path)};
+  frame.width = '300';
+  frame.height = '200';
+  document.getElementById('pdf-preview').append(frame);
+}`,
+  );
+}
+
+/**
+ * A wiki's page about a file (MediaWiki's "File:" pages), whose path ends like the file's; its "Original file" link
+ * is the file itself. `original` is null for a name no file has been uploaded under.
+ */
+export function wikiFileNamedPage(name: string, original: string | null): string {
+  return page(
+    `File:${name}`,
+    original === null
+      ? '<p id="no-file">No file by this name exists.</p>'
+      : `<p id="file-description">A file of the wiki. <a id="wiki-original" href="${escapeHtml(original)}">Original file</a></p>`,
+  );
+}
+
+/** MediaWiki's upload form: a post that redirects to the new file's page. */
+export function wikiUploadPage(): string {
+  return page(
+    'Upload file',
+    `<form method="post" action="/wiki/Special:Upload" enctype="multipart/form-data">
+<p><label>Destination file name <input id="wiki-dest" name="wpDestFile" value="Minutes.pdf"></label></p>
+<p><label>Source file <input id="wiki-source" name="wpUploadFile" type="file"></label></p>
+<p><button id="wiki-upload-submit" type="submit">Upload file</button></p>
+</form>`,
   );
 }

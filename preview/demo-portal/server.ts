@@ -57,7 +57,20 @@ export interface ServedDocuments {
   readonly scriptServed: ReadonlyArray<DemoDocument & { readonly contentDisposition: string; readonly name: string }>;
   /** https://other.test/get.php?id=7: a download served by the other host. */
   readonly otherHostDownload: DemoDocument;
+  /**
+   * The attachments of the webmail's message (/mail/message.php), as Roundcube serves them: an HTML attachment
+   * (text/html, Content-Disposition: attachment) and a PDF sent inline for a viewer.
+   */
+  readonly mail: { readonly html: NamedDocument; readonly pdf: NamedDocument };
+  /** /images/Site-Plan.pdf: the original of the wiki's file page /wiki/File:Site-Plan.pdf. */
+  readonly wikiOriginal: DemoDocument;
 }
+
+/** A document served with a Content-Disposition that names it. */
+export type NamedDocument = DemoDocument & { readonly contentDisposition: string; readonly name: string };
+
+/** How many uploads the demo wiki remembers by name. */
+const wikiUploadLimit = 50;
 
 /** The cookie the demo portal's sign-in sets. */
 export const sessionCookieName = 'kavoro_session';
@@ -110,7 +123,33 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       contentType: 'application/pdf',
       body: pdfDocument('A download from another site'),
     },
+    mail: {
+      html: {
+        path: '/mail/get.php?_part=2',
+        contentType: 'text/html; charset=utf-8',
+        body: Buffer.from(
+          '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Agenda</title></head>' +
+            '<body><h1>Agenda</h1><ol><li>Minutes</li><li>Budget</li></ol></body></html>\n',
+        ),
+        contentDisposition: 'attachment; filename="Agenda.html"',
+        name: 'Agenda.html',
+      },
+      pdf: {
+        path: '/mail/get.php?_part=3',
+        contentType: 'application/pdf',
+        body: pdfDocument('Minutes of last week'),
+        contentDisposition: 'inline; filename="Minutes.pdf"',
+        name: 'Minutes.pdf',
+      },
+    },
+    wikiOriginal: { path: '/images/Site-Plan.pdf', contentType: 'application/pdf', body: pdfDocument('Site plan') },
   };
+  // Names uploaded to the wiki in this run, oldest first; each one's original is a PDF made for it.
+  const wikiUploads: string[] = [];
+  const wikiOriginalOf = (name: string): string | null =>
+    `/images/${name}` === servedDocuments.wikiOriginal.path || wikiUploads.includes(name)
+      ? `/images/${encodeURIComponent(name)}`
+      : null;
   // Sessions of this run: the sign-in gives one to anyone, as a demo does.
   const sessions = new Set<string>();
   const signedIn = (request: IncomingMessage): boolean =>
@@ -161,8 +200,22 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       const handbook = servedDocuments.privateHandbook;
       return send(response, 200, handbook.contentType, handbook.body, 'attachment; filename="Members handbook.pdf"');
     }
-    const served = servedDocuments.scriptServed.find((d) => d.path === target);
+    const served = [...servedDocuments.scriptServed, servedDocuments.mail.html, servedDocuments.mail.pdf].find(
+      (d) => d.path === target,
+    );
     if (served) return send(response, 200, served.contentType, served.body, served.contentDisposition);
+    if (path.startsWith('/wiki/File:') && path !== '/wiki/File:Handbook.pdf') {
+      const name = decodedPath(path.slice('/wiki/File:'.length)) ?? '';
+      return send(response, 200, html, pages.wikiFileNamedPage(name, wikiOriginalOf(name)));
+    }
+    if (path.startsWith('/images/')) {
+      const name = decodedPath(path.slice('/images/'.length)) ?? '';
+      const original = servedDocuments.wikiOriginal;
+      if (`/images/${name}` === original.path) return send(response, 200, original.contentType, original.body);
+      if (wikiUploads.includes(name)) {
+        return send(response, 200, 'application/pdf', pdfDocument(`${name}, as uploaded to the demo wiki`));
+      }
+    }
 
     switch (path) {
       case '/private/handbook.pdf':
@@ -174,6 +227,25 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return send(response, 200, html, pages.signInRequiredPage());
       case '/wiki/File:Handbook.pdf':
         return send(response, 200, html, pages.wikiFilePage());
+      case '/wiki/Special:Upload':
+        if (request.method !== 'POST') return send(response, 200, html, pages.wikiUploadPage());
+        // As MediaWiki does: once the upload is in, 303 to the new file's page (spaces become underscores).
+        request.on('end', () => {
+          const field = /name="wpDestFile"\r\n\r\n([^\r]*)\r\n/.exec(recorded.body)?.[1]?.trim() ?? '';
+          const name = field.replace(/ /g, '_').replace(/[/\\]/g, '') || 'Upload.pdf';
+          if (!wikiUploads.includes(name)) wikiUploads.push(name);
+          if (wikiUploads.length > wikiUploadLimit) wikiUploads.shift();
+          redirect(response, `/wiki/File:${encodeURIComponent(name)}`);
+        });
+        request.resume();
+        return;
+      case '/mail/message.php':
+        return send(
+          response,
+          200,
+          html,
+          pages.mailMessagePage({ html: servedDocuments.mail.html, pdf: servedDocuments.mail.pdf }),
+        );
       case '/files/elsewhere.pdf':
         return redirect(response, `https://${otherHost}/brochure.pdf`, 302);
       case '/':

@@ -12,11 +12,10 @@ import {
   waitForEvent,
   waitForPage,
   useDemoPortal,
+  isBrowser,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 
 describe('navigation and documents on Chromium', () => {
   const { portal, launchOnSignIn } = useDemoPortal();
@@ -234,20 +233,26 @@ describe('navigation and documents on Chromium', () => {
       expect(requestsFor(portal(), '/loop.php').length).toBeLessThan(30);
     });
 
-    it('neither loads nor downloads the portal document a tapped link redirects to', async () => {
+    it('lets the web view follow a redirect to a portal document, and downloads nothing it detects there', async () => {
       const app = await launchOnSignIn();
       const since = app.events.length;
       const fetchedBefore = requestsFor(portal(), '/files/report.pdf').length;
       await app.page.click('#redirect-document');
-      await expect.poll(() => app.events.slice(since).filter(isNavigation).length, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => app.events.slice(since).filter(isNavigation).length, { timeout: 10_000 }).toBe(3);
       await sleep(500);
+      // Followed, so that a page there would show (a wiki's file page); the document is a download the engine
+      // detects, and a redirect's download is dropped.
       expect(app.events.slice(since).filter(isNavigation)).toEqual([
         { type: 'navigation', url: portal().url('/latest-report.php'), verdict: 'allow' },
+        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'allow' },
         { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'block' },
       ]);
-      // Whoever answers a tap with a redirect cannot make the app fetch and open a file: nobody fetched it.
-      expect(requestsFor(portal(), '/files/report.pdf')).toHaveLength(fetchedBefore);
+      // Whoever answers a tap with a redirect cannot make the app fetch and open a file: only the engine asked.
+      const fetched = requestsFor(portal(), '/files/report.pdf').slice(fetchedBefore);
+      expect(fetched.map((r) => isBrowser(r.headers['user-agent']))).toEqual([true]);
       expect(app.events.slice(since).filter(isOpened)).toEqual([]);
+      expect(app.messages()).toEqual([]);
+      expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     });
   });
 });

@@ -12,11 +12,11 @@ import {
   waitForEvent,
   waitForPage,
   type TestApp,
+  isBrowser,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
 const earlier = Buffer.from('%PDF-1.4 the copy the user already has');
 
 describe('documents as portals serve them, on Chromium', () => {
@@ -56,21 +56,27 @@ describe('documents as portals serve them, on Chromium', () => {
   }
 
   it.each([
-    ['a private document asked for without the session', '#doc-private', 'handbook.pdf'],
-    ['a wiki page whose path ends in .pdf', '#doc-wiki-page', 'File:Handbook.pdf'],
-  ])('fails on %s, answered with 200 and a web page, and keeps the earlier file', async (_name, link, name) => {
-    const app = await launchOnSignIn();
-    const target = join(app.documentsDirectory, name);
-    await writeFile(target, earlier);
-    expect(await tapAndWait(app, link)).toBe('failed');
-    await expect
-      .poll(() => app.messages(), { timeout: 10_000 })
-      .toEqual([downloadMessages.started(name), downloadMessages.failed]);
-    expect(await readFile(target)).toEqual(earlier);
-    expect(await readdir(app.documentsDirectory)).toEqual([name]);
-    expect(app.opened).toEqual([]);
-    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
-  });
+    // Without the session the engine is given the sign-in page too.
+    ['a private document asked for without the session', '#doc-private', '/private/handbook.pdf', 'handbook.pdf'],
+    ['a wiki page whose path ends in .pdf', '#doc-wiki-page', '/wiki/File:Handbook.pdf', 'File:Handbook.pdf'],
+  ])(
+    'opens %s, answered with 200 and a web page, as that page: no download message, and the earlier file stays',
+    async (_name, link, path, name) => {
+      const app = await launchOnSignIn();
+      const target = join(app.documentsDirectory, name);
+      await writeFile(target, earlier);
+      const fetchedBefore = requestsFor(portal(), path).length;
+      await app.page.click(link);
+      await waitForPage(app, portal().url(path));
+      // The app asked first (and was given the page), then the engine loaded it.
+      const fetched = requestsFor(portal(), path).slice(fetchedBefore);
+      expect(fetched.map((r) => isBrowser(r.headers['user-agent']))).toEqual([false, true]);
+      expect(app.messages()).toEqual([]);
+      expect(await readFile(target)).toEqual(earlier);
+      expect(await readdir(app.documentsDirectory)).toEqual([name]);
+      expect(app.opened).toEqual([]);
+    },
+  );
 
   it.each([
     ['#doc-script', 0],
@@ -156,11 +162,20 @@ describe('documents as portals serve them, on Chromium', () => {
     const app = await launchOnSignIn();
     await signIn(app);
     const before = portal().requests.length;
-    expect(await tapAndWait(app, '#doc-private')).toBe('failed');
+    // The app is given the sign-in page and opens the link in the engine, which is given the document and detects a
+    // download; the app's own fetch of it, the usual path, is given the sign-in page again: that fails.
+    await app.page.click('#doc-private');
+    await expect.poll(() => app.messages(), { timeout: 10_000 }).toEqual([downloadMessages.failed]);
     expect(await tapAndWait(app, '#doc-script')).toBe('opened');
     const fetched = appRequests().filter((r) => portal().requests.indexOf(r) >= before);
-    expect(fetched.map((r) => r.target)).toEqual(['/private/handbook.pdf', '/download.php?id=handbook']);
-    expect(fetched.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
+    expect(fetched.map((r) => r.target)).toEqual([
+      '/private/handbook.pdf',
+      '/private/handbook.pdf',
+      '/download.php?id=handbook',
+    ]);
+    expect(fetched.map((r) => r.headers.cookie)).toEqual([undefined, undefined, undefined]);
+    expect(await readdir(app.documentsDirectory)).toEqual(['Staff handbook.pdf']);
+    expect(app.page.url()).toBe(portal().url('/sign-in.php'));
   });
 
   it('lists a detected download that fails before its answer names a file, under the name its URL gives', async () => {

@@ -123,16 +123,15 @@ describe('an unreachable portal on Chromium', () => {
       const before = portal.requests.length;
 
       await app.page.click('#doc-pdf');
-      await expect.poll(() => app.messages()).toContain('Downloading report.pdf...');
+      // No answer came, so no head showed a document: no "Downloading" either.
+      await expect.poll(() => app.messages()).toContain('Download failed. Please try again.');
       await app.page.click('#welcome');
       await expect.poll(() => screenState(app)).toBe(waitingStatus);
       expect(portal.requests.length).toBe(before);
 
       await app.setPortalReachable(true);
       await waitForPage(app, portal.url('/welcome.php'), retryDelayMs + 2000);
-      await expect
-        .poll(() => app.messages(), { timeout: 10_000 })
-        .toEqual(['Downloading report.pdf...', 'Download failed. Please try again.']);
+      await expect.poll(() => app.messages(), { timeout: 10_000 }).toEqual(['Download failed. Please try again.']);
       expect(app.opened).toEqual([]);
     } finally {
       await app.close();

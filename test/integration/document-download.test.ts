@@ -37,6 +37,12 @@ async function recordingOpener(code = 0): Promise<{ command: string; opened: () 
   };
 }
 
+/** A message area that keeps the texts posted; whether one is withdrawn is the queue's business. */
+const recordIn = (messages: string[]) => (text: string) => {
+  messages.push(text);
+  return { withdraw: () => {} };
+};
+
 describe('downloadDocument over the Node services', () => {
   it('fetches into the documents directory, reports it, and hands the file to the opener', async () => {
     server.serve('/files/Quarterly%20Figures.XLSX', 'spreadsheet bytes');
@@ -48,7 +54,7 @@ describe('downloadDocument over the Node services', () => {
       createHttpClient: () => new NodeHttpClient(),
       openFile: (path) => new NodeFileOpener(opener.command).open(path),
       isMounted: () => true,
-      showMessage: (text) => messages.push(text),
+      showMessage: recordIn(messages),
     });
     const target = join(root, 'documents', 'Quarterly Figures.XLSX');
     expect(await readFile(target, 'utf8')).toBe('spreadsheet bytes');
@@ -67,7 +73,7 @@ describe('downloadDocument over the Node services', () => {
       createHttpClient: () => new NodeHttpClient(),
       openFile: () => Promise.reject(new Error('must not be called')),
       isMounted: () => true,
-      showMessage: () => {},
+      showMessage: recordIn([]),
     });
     await expect(readdir(documents)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -81,7 +87,7 @@ describe('downloadDocument over the Node services', () => {
       createHttpClient: () => new NodeHttpClient(),
       openFile: async () => undefined,
       isMounted: () => true,
-      showMessage: (text) => messages.push(text),
+      showMessage: recordIn(messages),
     });
     expect(await readdir(documents)).toEqual(['escape.pdf']);
     expect(messages.at(-1)).toBe('Downloaded: escape.pdf');
@@ -102,9 +108,10 @@ describe('downloadDocument against a server that switches protocols', () => {
         createHttpClient: () => new NodeHttpClient(),
         openFile: () => Promise.reject(new Error('must not be called')),
         isMounted: () => true,
-        showMessage: (text) => messages.push(text),
+        showMessage: recordIn(messages),
       });
-      expect(messages).toEqual(['Downloading u.pdf...', downloadMessages.failed]);
+      // No head that shows a document ever came: no "Downloading" either.
+      expect(messages).toEqual([downloadMessages.failed]);
       await expect(readdir(documents)).rejects.toMatchObject({ code: 'ENOENT' });
     } finally {
       await raw.close();

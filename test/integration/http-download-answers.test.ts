@@ -46,6 +46,20 @@ describe('NodeHttpClient: what the answer is', () => {
     },
   );
 
+  it("saves a web page sent as an attachment (a mail's HTML attachment) under the name it gives, over the earlier file", async () => {
+    const agenda = '<!DOCTYPE html><title>Agenda</title><h1>Agenda</h1>';
+    server.serve('/mail/get.php', agenda, 200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-disposition': 'attachment; filename="Agenda.html"',
+    });
+    await writeFile(join(dir, 'Agenda.html'), earlier);
+    await new NodeHttpClient().download(server.url('/mail/get.php?part=2'), (head) =>
+      join(dir, dispositionFileName(head) ?? 'none'),
+    );
+    expect(await readdir(dir)).toEqual(['Agenda.html']);
+    expect(await readFile(join(dir, 'Agenda.html'), 'utf8')).toBe(agenda);
+  });
+
   it('reads a web page answer to its end, so the connection serves the next request', async () => {
     server.serve('/page.pdf', signInPage.repeat(2000), 200, { 'content-type': 'text/html' });
     const client = new NodeHttpClient();

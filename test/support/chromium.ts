@@ -183,6 +183,9 @@ export function layoutsSince(app: TestApp, since: number): string[] {
     .flatMap((event) => (event.type === 'layout' ? [event.layout.overlay?.status ?? 'shown'] : []));
 }
 
+/** Whether a request's user agent is the engine's (the app's own client sends another). */
+export const isBrowser = (userAgent: unknown): boolean => typeof userAgent === 'string' && /Chrom/.test(userAgent);
+
 /** The demo portal's requests for `target` on `host`. */
 export function requestsFor(portal: DemoPortal, target: string, host = portal.portalHost) {
   return portal.requests.filter((request) => request.host === host && request.target === target);

@@ -64,7 +64,12 @@ export type ScriptedResponse =
   /** A server redirect (302; after a post, the target is fetched with GET as for 303). */
   | { readonly kind: 'redirect'; readonly location: string }
   /** No network for this URL. */
-  | { readonly kind: 'offline' };
+  | { readonly kind: 'offline' }
+  /**
+   * A response the web view does not show (an attachment, a PDF): handed to the DownloadListener, and no page
+   * commits, so no page event comes and the history stays.
+   */
+  | { readonly kind: 'download'; readonly contentDisposition?: string; readonly mimeType: string };
 
 /** A request that reached the scripted network's server. */
 export interface ScriptedServerRequest {
@@ -1024,6 +1029,18 @@ export class ScriptedWebView extends ViewGroup {
       device.looper.post(() => {
         if (next === this.#inFlight && !this.destroyed) this.#answer({ url: target, post: null }, kind, redirects + 1);
       });
+      return;
+    }
+    if (response.kind === 'download') {
+      // AwContentsClientCallbackHelperTest#testOnDownloadStart: onDownloadStart(url, userAgent, contentDisposition,
+      // mimeType, contentLength) on the main looper.
+      this.downloadListener?.onDownloadStart(
+        url,
+        'Mozilla/5.0 (Linux; Android 14; wv)',
+        response.contentDisposition ?? '',
+        response.mimeType,
+        -1,
+      );
       return;
     }
     // onPageStarted when the answer commits; an HTTP error status is a page with onReceivedHttpError

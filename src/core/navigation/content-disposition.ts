@@ -107,3 +107,11 @@ export function contentDispositionFileNames(value: string | null): string[] {
   if (typeof plain === 'string') names.push(plain);
   return names;
 }
+
+/**
+ * Whether the value declares an attachment (RFC 6266 section 4.2: the disposition type, in any letter case): the
+ * sender means the answer to be saved, whatever its media type.
+ */
+export function isAttachment(value: string | null | undefined): boolean {
+  return value != null && /^[ \t]*attachment[ \t]*(;|$)/i.test(value);
+}

@@ -1,6 +1,6 @@
 import type { DownloadHead, DownloadOptions, HttpClient } from '../platform/http-client.js';
 import { contentDispositionFileNames } from './content-disposition.js';
-import { locationText } from './http-download.js';
+import { locationText, WebPageAnswer } from './http-download.js';
 import { decodePathSegments, parseUrl } from './url.js';
 
 /** The download's messages, as the user sees them. */
@@ -9,6 +9,12 @@ export const downloadMessages = {
   done: (fileName: string) => `Downloaded: ${fileName}`,
   failed: 'Download failed. Please try again.',
 } as const;
+
+/** A message in the screen's queue. */
+export interface PostedMessage {
+  /** Drops the message if it still waits its turn; one on screen keeps its time. */
+  withdraw(): void;
+}
 
 export interface DocumentDownloadEnv {
   /** Asked at every download, never cached. */
@@ -19,7 +25,7 @@ export interface DocumentDownloadEnv {
   openFile(path: string): Promise<unknown>;
   isMounted(): boolean;
   /** The screen's message queue. */
-  showMessage(text: string): void;
+  showMessage(text: string): PostedMessage;
   /** What the download sends besides the URL (the web view's cookies, where the build asks for them). */
   readonly requestOptions?: DownloadOptions;
 }
@@ -72,42 +78,45 @@ export function dispositionFileName(head: DownloadHead): string | null {
   return null;
 }
 
-/** Fetches a document into the documents directory and opens it. Never rejects; every failure ends in one message. */
+/**
+ * Fetches a document into the documents directory and opens it. Never rejects; every failure ends in one message.
+ * "Downloading NAME..." comes once the answer's head shows a document, and is withdrawn when the download ends
+ * before its turn, so the outcome is what the user sees next. A web page answered without being an attachment is
+ * no document: with `onWebPage` it goes there (nothing written, no message), without it it is a failure.
+ */
 export async function downloadDocument(
   url: string,
   env: DocumentDownloadEnv,
   naming: DownloadNaming = 'url',
+  onWebPage?: () => void,
 ): Promise<void> {
-  const show = (text: string) => {
-    if (env.isMounted()) env.showMessage(text);
-  };
+  const show = (text: string): PostedMessage | null => (env.isMounted() ? env.showMessage(text) : null);
+  let started = null as PostedMessage | null;
   try {
     const directory = await env.documentsDirectory();
     if (directory === null || directory === undefined || directory === '') throw new Error('no documents directory');
-    let fileName: string | null = null;
-    let target: string | ((head: DownloadHead) => string);
-    if (naming === 'url') {
-      fileName = documentFileName(url);
-      target = `${directory}/${fileName}`;
-      show(downloadMessages.started(fileName));
-    } else {
-      // The name comes with the answer: the first message waits for it.
-      target = (head) => {
-        fileName = dispositionFileName(head) ?? documentFileName(url);
-        show(downloadMessages.started(fileName));
-        return `${directory}/${fileName}`;
-      };
+    // A name from the URL is checked before any request; one from the answer waits for it.
+    let fileName: string | null = naming === 'url' ? documentFileName(url) : null;
+    const target = (head: DownloadHead): string => {
+      fileName ??= dispositionFileName(head) ?? documentFileName(url);
+      started = show(downloadMessages.started(fileName));
+      return `${directory}/${fileName}`;
+    };
+    try {
+      await env.createHttpClient().download(url, target, env.requestOptions);
+    } finally {
+      started?.withdraw();
     }
-    await env.createHttpClient().download(url, target, env.requestOptions);
     if (fileName === null) throw new Error('the client never chose the file');
     show(downloadMessages.done(fileName));
     await env.openFile(`${directory}/${fileName}`);
-  } catch {
-    // The kind of failure is neither shown nor logged.
+  } catch (error) {
     try {
-      show(downloadMessages.failed);
+      if (error instanceof WebPageAnswer && onWebPage !== undefined) onWebPage();
+      // The kind of failure is neither shown nor logged.
+      else show(downloadMessages.failed);
     } catch {
-      // A screen that cannot take a message leaves nothing else to do.
+      // A screen that cannot take a message or a page leaves nothing else to do.
     }
   }
 }

@@ -1,5 +1,6 @@
-import type { DownloadOptions, DownloadTarget, HttpClient } from '../platform/http-client.js';
+import type { DownloadHead, DownloadOptions, DownloadTarget, HttpClient } from '../platform/http-client.js';
 import type { ExchangeResponse, FileSink, HttpExchange, TempFile } from '../platform/http-exchange.js';
+import { isAttachment } from './content-disposition.js';
 import { mediaTypeOf } from './media-type.js';
 import { sameHost } from './portal-origin.js';
 import { parseUrl, resolveReference, utf8Bytes, type UrlParts } from './url.js';
@@ -80,15 +81,23 @@ export function basicAuthorization(userinfo: string): string {
   return `Basic ${base64(utf8Bytes(decoded))}`;
 }
 
+/**
+ * The final answer is a web page that does not declare itself an attachment: no document. Nothing was written;
+ * the URL is a page to be shown, or (for a document the portal keeps behind its sign-in) its sign-in page.
+ */
+export class WebPageAnswer extends DownloadError {}
+
 /** Media types of web pages. */
 const webPageTypes: ReadonlySet<string> = new Set(['text/html', 'application/xhtml+xml']);
 
 /**
  * Whether the response is a web page rather than a document: what a portal sends in place of a document it
- * keeps behind its sign-in (its sign-in page, with 200), or a page whose path merely ends like a document.
+ * keeps behind its sign-in (its sign-in page, with 200), or a page whose path merely ends like a document. A page
+ * sent as an attachment (a mail's HTML attachment, a wiki's HTML export) is a document like any other.
  */
-export function isWebPage(contentType: string | null): boolean {
-  if (contentType === null) return false;
+export function isWebPage(head: DownloadHead): boolean {
+  const contentType = head.header('content-type');
+  if (contentType === null || isAttachment(head.header('content-disposition'))) return false;
   return webPageTypes.has(mediaTypeOf(contentType));
 }
 
@@ -138,14 +147,15 @@ export class HttpDownloadClient<File extends TempFile> implements HttpClient {
       await response.body.drop();
       throw new DownloadError(`status ${response.status}`);
     }
-    if (isWebPage(response.header('content-type'))) {
+    const head: DownloadHead = { header: (name) => response.header(name) };
+    if (isWebPage(head)) {
       // A page is never saved as a document, and never replaces the one the user has.
       await response.body.drop();
-      throw new DownloadError('the answer is a web page');
+      throw new WebPageAnswer('the answer is a web page');
     }
     let file: File;
     try {
-      const targetPath = typeof target === 'string' ? target : target({ header: (name) => response.header(name) });
+      const targetPath = typeof target === 'string' ? target : target(head);
       file = await this.#files.open(targetPath);
     } catch (error) {
       await response.body.release();

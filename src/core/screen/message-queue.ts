@@ -1,3 +1,4 @@
+import type { PostedMessage } from '../navigation/document-download.js';
 import type { Clock, Timer } from '../platform/clock.js';
 
 /** How long each transient message stays on screen. */
@@ -11,9 +12,10 @@ export interface MessageArea {
 /**
  * Transient messages, one at a time, each for `messageDurationMs`, in the
  * order posted. The host's message area only ever shows or hides one text.
+ * A message that no longer holds is withdrawn by its poster while it waits.
  */
 export class MessageQueue {
-  private readonly waiting: string[] = [];
+  private readonly waiting: Array<{ readonly text: string }> = [];
   private current: Timer | null = null;
   private closed = false;
 
@@ -22,10 +24,18 @@ export class MessageQueue {
     private readonly area: MessageArea,
   ) {}
 
-  post(text: string): void {
-    if (this.closed) return;
-    this.waiting.push(text);
-    if (this.current === null) this.showNext();
+  post(text: string): PostedMessage {
+    const entry = { text };
+    if (!this.closed) {
+      this.waiting.push(entry);
+      if (this.current === null) this.showNext();
+    }
+    return {
+      withdraw: () => {
+        const index = this.waiting.indexOf(entry);
+        if (index >= 0) this.waiting.splice(index, 1);
+      },
+    };
   }
 
   /** Drops what waits and takes down what shows; later posts are ignored. */
@@ -41,9 +51,9 @@ export class MessageQueue {
   }
 
   private showNext(): void {
-    const text = this.waiting.shift();
-    if (text === undefined) return;
-    this.area.showMessage(text);
+    const next = this.waiting.shift();
+    if (next === undefined) return;
+    this.area.showMessage(next.text);
     this.current = this.clock.setTimer(messageDurationMs, () => {
       this.current = null;
       this.area.hideMessage();

@@ -50,6 +50,13 @@ export class _WebViewScreenState {
   _lastHandOffGesture: number | null = null;
   /** The user gesture of the last download: one gesture downloads once. */
   _lastDownloadGesture: number | null = null;
+  /**
+   * A load of a document path that the web view carries out: `reopened`, the app's own of a document link whose
+   * answer was a page (should the web view detect a download there after all, it is the one the user asked for);
+   * `redirected`, a redirect's (a download detected there is dropped: a redirect carries nothing out). It ends with
+   * the next page that starts, a main-frame error, or a page's navigation.
+   */
+  _documentPathLoad: 'reopened' | 'redirected' | null = null;
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
@@ -106,6 +113,8 @@ export class _WebViewScreenState {
   }
 
   _onPageStarted(): void {
+    // A page has come (a load that turns out a download never commits one): no download of that load follows.
+    this._documentPathLoad = null;
     this._setFlags(true, false);
   }
 
@@ -116,6 +125,7 @@ export class _WebViewScreenState {
   }
 
   _onResourceError(error: ResourceError): void {
+    if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
     this._setFlags(false, true);
     this._scheduleRetry();
@@ -175,9 +185,19 @@ export class _WebViewScreenState {
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.portalHost);
+    // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
+    if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
     if (decision === 'download') {
+      if (start.kind === 'redirect') {
+        // A redirect downloads nothing, but one to a page that only looks like a document (a wiki's file page
+        // after an upload) lands there.
+        this._documentPathLoad ??= 'redirected';
+        return 'allow';
+      }
       if (!this.#mayDownload(start)) return 'block';
-      void this._downloadFile(url).catch(ignore);
+      // A link that turns out a page opens as one, once; the web view's own detected download never does.
+      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url);
+      void this._downloadFile(url, 'url', reopen).catch(ignore);
       return 'download';
     }
     if (decision === 'block') return 'block';
@@ -206,6 +226,11 @@ export class _WebViewScreenState {
 
   /** Whether `start` permits a download; a gesture it follows is spent. */
   #mayDownload(start: NavigationStart): boolean {
+    if (start.kind === 'download' && this._documentPathLoad !== null) {
+      const load = this._documentPathLoad;
+      this._documentPathLoad = null;
+      return load === 'reopened';
+    }
     if (!mayDownload(start, this.#platform.portalHost, this._lastDownloadGesture)) return false;
     if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
     return true;
@@ -218,7 +243,14 @@ export class _WebViewScreenState {
     void this.#platform.externalOpener.open(url).catch(ignore);
   }
 
-  _downloadFile(url: string, naming: DownloadNaming = 'url'): Promise<void> {
+  /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
+  #openDocumentLinkPage(url: string): void {
+    if (!this.#mounted) return;
+    this._documentPathLoad = 'reopened';
+    void this._controller.loadUrl(url, {}).catch(ignore);
+  }
+
+  _downloadFile(url: string, naming: DownloadNaming = 'url', onWebPage?: () => void): Promise<void> {
     const platform = this.#platform;
     const cookies = platform.downloadCookies;
     return downloadDocument(
@@ -234,6 +266,7 @@ export class _WebViewScreenState {
           : {}),
       },
       naming,
+      onWebPage,
     );
   }
 

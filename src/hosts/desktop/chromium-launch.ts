@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,6 +47,32 @@ export function findChromium(given?: string, env: Readonly<Record<string, string
     }
   }
   throw new ChromiumNotFoundError();
+}
+
+/**
+ * Preferences of the launched browser's profile, where no flag reaches. A phone's web view has no PDF viewer:
+ * with the viewer off, `navigator.pdfViewerEnabled` is false (a portal offers a link, not a viewer of its own) and a
+ * PDF anywhere is a download, as on the phone.
+ */
+export const webViewPreferences = { plugins: { always_open_pdf_externally: true } } as const;
+
+export interface ChromiumProfile {
+  /** The user data directory to launch with. */
+  readonly directory: string;
+  remove(): Promise<void>;
+}
+
+/** A fresh user data directory holding `webViewPreferences`, for one run of the browser. */
+export async function createChromiumProfile(): Promise<ChromiumProfile> {
+  const directory = await mkdtemp(join(tmpdir(), 'kavoro-chromium-'));
+  try {
+    await mkdir(join(directory, 'Default'));
+    await writeFile(join(directory, 'Default', 'Preferences'), JSON.stringify(webViewPreferences));
+  } catch (error) {
+    await rm(directory, { recursive: true, force: true });
+    throw error;
+  }
+  return { directory, remove: () => rm(directory, { recursive: true, force: true }) };
 }
 
 /** Base64 of the SHA-256 of a certificate's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` takes it. */

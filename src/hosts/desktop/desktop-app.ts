@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { main } from '../../core/app/main.js';
 import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
 import { documentFileName } from '../../core/navigation/document-download.js';
@@ -14,7 +14,14 @@ import type { RuntimePermissionService } from '../../core/platform/permissions.j
 import { NodeDirectories } from './directories.js';
 import { NodeFileOpener } from './file-opener.js';
 import { NodeHttpClient } from './http-exchange.js';
-import { chromiumArgs, chromiumEnv, findChromium, loopbackAddress, phoneScreen } from './chromium-launch.js';
+import {
+  chromiumArgs,
+  chromiumEnv,
+  createChromiumProfile,
+  findChromium,
+  loopbackAddress,
+  phoneScreen,
+} from './chromium-launch.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web-view.js';
 import { ChromiumWebViewCookies } from './web-view-cookies.js';
 import { DesktopPermissionService } from './permissions.js';
@@ -118,22 +125,37 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     }
   };
 
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless: options.headless ?? true,
-    args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
-    // Scrollbars as a phone's web view has them, until the page script hides them.
-    ignoreDefaultArgs: ['--hide-scrollbars'],
-    // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    env: chromiumEnv(),
-  });
+  // A profile of its own: the browser's preferences are set only there (no PDF viewer, as on a phone).
+  const profile = await createChromiumProfile();
+  let context: BrowserContext;
   try {
-    // No viewport of Playwright's: the web view emulates the phone itself.
-    const context = await browser.newContext({ viewport: null, acceptDownloads: false });
-    const page = await context.newPage();
+    context = await chromium.launchPersistentContext(profile.directory, {
+      executablePath,
+      headless: options.headless ?? true,
+      args: chromiumArgs({ hostMap, trustedCertificate: options.trustedCertificate }),
+      // Scrollbars as a phone's web view has them, until the page script hides them.
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+      // Whoever owns the process stops the app, in order, on these signals: the browser must not go first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: chromiumEnv(),
+      // No viewport of Playwright's: the web view emulates the phone itself.
+      viewport: null,
+      acceptDownloads: false,
+    });
+  } catch (error) {
+    await profile.remove().catch(() => {});
+    throw error;
+  }
+  // Closing the profile's context closes its browser.
+  const closeBrowser = async (): Promise<void> => {
+    await context.close().catch(() => {});
+    await profile.remove().catch(() => {});
+  };
+  try {
+    // The profile's own first tab is the web view.
+    const page = context.pages()[0] ?? (await context.newPage());
     const view = await ChromiumWebView.attach(page, {
       onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
       onPageReported: (state, url) => emit({ type: 'page', state, url }),
@@ -250,7 +272,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
         closed ??= (async () => {
           running.dispose();
           view.close();
-          await browser.close();
+          await closeBrowser();
         })();
         return closed;
       },
@@ -264,7 +286,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       },
     };
   } catch (error) {
-    await browser.close().catch(() => {});
+    await closeBrowser();
     throw error;
   }
 }

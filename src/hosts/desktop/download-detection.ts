@@ -1,3 +1,4 @@
+import { isAttachment } from '../../core/navigation/content-disposition.js';
 import { mediaTypeOf } from '../../core/navigation/media-type.js';
 
 /**
@@ -8,8 +9,7 @@ import { mediaTypeOf } from '../../core/navigation/media-type.js';
 export function isDownloadResponse(headers: ReadonlyArray<{ name: string; value: string }>, status: number): boolean {
   if (status < 200 || status >= 300 || status === 204 || status === 205) return false;
   const header = (name: string): string | undefined => headers.find((h) => h.name.toLowerCase() === name)?.value;
-  const disposition = header('content-disposition');
-  if (disposition !== undefined && /^\s*attachment\s*(;|$)/i.test(disposition)) return true;
+  if (isAttachment(header('content-disposition'))) return true;
   const type = header('content-type');
   return type !== undefined && !isRenderableType(type);
 }

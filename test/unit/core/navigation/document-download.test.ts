@@ -6,6 +6,7 @@ import {
   downloadMessages,
   type DocumentDownloadEnv,
 } from '../../../../src/core/navigation/document-download.js';
+import { DownloadError, WebPageAnswer } from '../../../../src/core/navigation/http-download.js';
 
 describe('documentFileName', () => {
   it.each([
@@ -83,7 +84,10 @@ function makeEnv(
       return { code: 0 };
     },
     isMounted: () => mounted,
-    showMessage: (text) => calls.push(`message ${text}`),
+    showMessage: (text) => {
+      calls.push(`message ${text}`);
+      return { withdraw: () => calls.push(`withdraw ${text}`) };
+    },
     ...overrides,
   };
   return { env, calls, unmount: () => (mounted = false) };
@@ -92,14 +96,16 @@ function makeEnv(
 const url = 'https://portal.test/docs/My%20File.pdf?v=3';
 
 describe('downloadDocument', () => {
-  it('on success: directory, first message, a new client, the download, second message, the opener', async () => {
+  it('on success: directory, a new client, the first message once the head shows a document, the download, second message, the opener', async () => {
     const { env, calls } = makeEnv();
     await downloadDocument(url, env);
     expect(calls).toEqual([
       'directory',
-      'message Downloading My File.pdf...',
       'client',
+      'message Downloading My File.pdf...',
       `download ${url} → /data/docs/My File.pdf`,
+      // Ended: a "Downloading" still waiting in the queue no longer holds.
+      'withdraw Downloading My File.pdf...',
       'message Downloaded: My File.pdf',
       'open /data/docs/My File.pdf',
     ]);
@@ -181,11 +187,52 @@ describe('downloadDocument', () => {
     await running;
     expect(calls).toEqual([
       'directory',
-      'message Downloading My File.pdf...',
       'client',
+      'message Downloading My File.pdf...',
       `download ${url} → /data/docs/My File.pdf`,
+      'withdraw Downloading My File.pdf...',
       'open /data/docs/My File.pdf',
     ]);
+  });
+
+  it('an answer that fails before its head: only the failure message, nothing to withdraw', async () => {
+    const { env, calls } = makeEnv({
+      createHttpClient: () => ({ download: () => Promise.reject(new DownloadError('connection refused')) }),
+    });
+    await downloadDocument(url, env);
+    expect(calls).toEqual(['directory', `message ${downloadMessages.failed}`]);
+  });
+
+  describe('a web page answered without being an attachment', () => {
+    const pageClient = () => ({ download: () => Promise.reject(new WebPageAnswer('the answer is a web page')) });
+
+    it('goes to onWebPage where one is given: no message, no file, no opener', async () => {
+      const { env, calls } = makeEnv({ createHttpClient: pageClient });
+      const opened: string[] = [];
+      await downloadDocument(url, env, 'url', () => opened.push(url));
+      expect(opened).toEqual([url]);
+      expect(calls).toEqual(['directory']);
+    });
+
+    it('is a failure without one, and one that throws leaves the download resolved', async () => {
+      const { env, calls } = makeEnv({ createHttpClient: pageClient });
+      await downloadDocument(url, env, 'response');
+      expect(calls).toEqual(['directory', `message ${downloadMessages.failed}`]);
+      const thrower = makeEnv({ createHttpClient: pageClient });
+      await expect(
+        downloadDocument(url, thrower.env, 'url', () => {
+          throw new Error('screen gone');
+        }),
+      ).resolves.toBeUndefined();
+    });
+
+    it('any other failure still shows the failure message, onWebPage or not', async () => {
+      const { env, calls } = makeEnv({ download: () => Promise.reject(new DownloadError('status 404')) });
+      const opened: string[] = [];
+      await downloadDocument(url, env, 'url', () => opened.push(url));
+      expect(opened).toEqual([]);
+      expect(calls.at(-1)).toBe(`message ${downloadMessages.failed}`);
+    });
   });
 
   it('never rejects, even when the screen cannot take a message', async () => {
@@ -267,6 +314,7 @@ describe('downloadDocument named by its answer', () => {
       'client',
       'message Downloading Staff Handbook.pdf...',
       `download ${script} → /data/docs/Staff Handbook.pdf`,
+      'withdraw Downloading Staff Handbook.pdf...',
       'message Downloaded: Staff Handbook.pdf',
       'open /data/docs/Staff Handbook.pdf',
     ]);

@@ -35,8 +35,8 @@ describe('_decideNavigation', () => {
     const { state, downloads } = startApp();
     const url = 'https://PORTAL.test/files/Report.PDF?download=1#page=2';
     expect(state._decideNavigation(url, tapped)).toBe('download');
-    expect(downloads).toHaveBeenCalledTimes(1);
-    expect(downloads).toHaveBeenCalledWith(url);
+    // Named by the URL; an answer that turns out a page opens as one.
+    expect(downloads.mock.calls).toEqual([[url, 'url', expect.any(Function)]]);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('links the web view does not show', () => {
       const { state, opened, downloads } = startWithOpener();
       expect(state._decideNavigation(url, tapped)).toBe(url.endsWith('.pdf') ? 'download' : 'block');
       expect(opened).toEqual([]);
-      expect(downloads.mock.calls).toEqual(url.endsWith('.pdf') ? [[url]] : []);
+      expect(downloads.mock.calls).toEqual(url.endsWith('.pdf') ? [[url, 'url', expect.any(Function)]] : []);
     },
   );
 
@@ -132,7 +132,8 @@ describe('navigations offered by the web view', () => {
   it('turns a detected portal document into the app’s own download, named by its URL', () => {
     const { view, downloads, newLoads } = startApp();
     expect(view.detectDownload('https://portal.test/exports/archive.zip')).toBe('download');
-    expect(downloads.mock.calls).toEqual([['https://portal.test/exports/archive.zip']]);
+    // The web view has already found no page there: a page answered now is a failure, not loaded again.
+    expect(downloads.mock.calls).toEqual([['https://portal.test/exports/archive.zip', 'url', undefined]]);
     expect(newLoads()).toEqual([]);
   });
 
@@ -212,7 +213,8 @@ describe('what follows a verdict needs the user', () => {
       false,
     ],
     ['a document from a page nobody knows', document, start(null, null), 'block', false, false],
-    ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'block', false, false],
+    // Loaded by the web view: a page there shows, a download detected there is dropped.
+    ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'allow', false, false],
     ['a tapped call', call, start(1, foreignPage), 'block', false, true],
     ['a call a portal page makes by itself', call, start(null, portalPage), 'block', false, false],
     ['a call a tapped link redirects to', call, start(1, portalPage, 'redirect'), 'block', false, false],
@@ -265,7 +267,9 @@ describe('what follows a verdict needs the user', () => {
     const app = main(t.platform);
     const downloads = vi.spyOn(app.state, '_downloadFile').mockResolvedValue();
     expect(app.state._decideNavigation(url, from)).toBe(verdict);
-    expect(downloads.mock.calls).toEqual(downloaded ? [from.kind === 'download' ? [url, 'response'] : [url]] : []);
+    expect(downloads.mock.calls).toEqual(
+      downloaded ? [from.kind === 'download' ? [url, 'response'] : [url, 'url', expect.any(Function)]] : [],
+    );
     expect(opened).toEqual(handedOff ? [url] : []);
   });
 

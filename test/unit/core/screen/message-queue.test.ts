@@ -55,4 +55,81 @@ describe('MessageQueue', () => {
     ]);
     expect(clock.armed).toBe(0);
   });
+
+  describe('a message withdrawn by its poster', () => {
+    // Three downloads tapped in a row: each posts "Downloading", and ends while the queue still holds it.
+    it.each([
+      [
+        'while it waits: dropped, and what follows moves up',
+        (m: MessageQueue) => {
+          m.post('Downloading a.pdf...');
+          const b = m.post('Downloading b.pdf...');
+          m.post('Downloaded: a.pdf');
+          b.withdraw();
+          m.post('Downloaded: b.pdf');
+        },
+        [
+          { at: 0, shown: 'Downloading a.pdf...' },
+          { at: 4000, shown: null },
+          { at: 4000, shown: 'Downloaded: a.pdf' },
+          { at: 8000, shown: null },
+          { at: 8000, shown: 'Downloaded: b.pdf' },
+          { at: 12000, shown: null },
+        ],
+      ],
+      [
+        'while it shows: it keeps its 4 s',
+        (m: MessageQueue) => {
+          m.post('Downloading a.pdf...').withdraw();
+          m.post('Downloaded: a.pdf');
+        },
+        [
+          { at: 0, shown: 'Downloading a.pdf...' },
+          { at: 4000, shown: null },
+          { at: 4000, shown: 'Downloaded: a.pdf' },
+          { at: 8000, shown: null },
+        ],
+      ],
+      [
+        'after it has gone, or twice: nothing else changes',
+        (m: MessageQueue) => {
+          const a = m.post('a');
+          m.post('b');
+          const c = m.post('c');
+          c.withdraw();
+          c.withdraw();
+          a.withdraw();
+          m.post('d');
+        },
+        [
+          { at: 0, shown: 'a' },
+          { at: 4000, shown: null },
+          { at: 4000, shown: 'b' },
+          { at: 8000, shown: null },
+          { at: 8000, shown: 'd' },
+          { at: 12000, shown: null },
+        ],
+      ],
+    ])('%s', async (_name, script, expected) => {
+      const { clock, area, messages } = queue();
+      script(messages);
+      await clock.advance(20000);
+      expect(area.messageEvents).toEqual(expected);
+    });
+
+    it('withdrawing the only one waiting leaves the queue empty: the next post shows when the current one goes', async () => {
+      const { clock, area, messages } = queue();
+      messages.post('a');
+      messages.post('b').withdraw();
+      await clock.advance(5000);
+      messages.post('c');
+      await clock.advance(4000);
+      expect(area.messageEvents).toEqual([
+        { at: 0, shown: 'a' },
+        { at: 4000, shown: null },
+        { at: 5000, shown: 'c' },
+        { at: 9000, shown: null },
+      ]);
+    });
+  });
 });

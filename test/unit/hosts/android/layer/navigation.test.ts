@@ -82,12 +82,22 @@ describe('main-frame navigations', () => {
     expect(app.screen().overlay).toBe('Waiting for network...');
   });
 
-  it('neither loads nor downloads the portal document a tapped link redirects to', async () => {
+  it('lets the web view follow a redirect to a portal document, and downloads nothing it detects there', async () => {
     device.network.responses.set('https://portal.test/latest.php', { kind: 'redirect', location: '/files/report.pdf' });
+    device.network.responses.set('https://portal.test/files/report.pdf', {
+      kind: 'download',
+      mimeType: 'application/pdf',
+    });
     tap('https://portal.test/latest.php');
     await answer();
+    await answer();
     expect(newLoads()).toEqual(['https://portal.test/latest.php']);
+    expect(device.network.requests.map((r) => r.url).slice(-2)).toEqual([
+      'https://portal.test/latest.php',
+      'https://portal.test/files/report.pdf',
+    ]);
     expect(app.downloads).toEqual([]);
+    expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
     expect(app.screen()).toMatchObject(shown);
   });
 
@@ -582,5 +592,76 @@ describe('links the web view does not show', () => {
       fullScreenPage: false,
       message: null,
     });
+  });
+});
+
+describe('documents as portals serve them', () => {
+  const filePage = 'https://portal.test/wiki/File:Site-Plan.pdf';
+  const html = (extra: ReadonlyArray<readonly [string, string]> = []) => ({
+    status: 200,
+    headers: [['Content-Type', 'text/html; charset=utf-8'] as const, ...extra],
+    body: bytes('<h1>File:Site-Plan.pdf</h1>'),
+  });
+  const messages = () => ns.snackbars.map((snack) => snack.message);
+
+  async function restart(options: Parameters<typeof startAndroidApp>[0]): Promise<void> {
+    app = await startAndroidApp(options);
+    await answer();
+  }
+
+  /** Waits until the app's network has answered `count` requests and the web view has answered what followed. */
+  async function untilFetched(count: number): Promise<void> {
+    for (let turns = 0; app.network.requests.length < count && turns < 1000; turns++) await settle();
+    await answer();
+    await answer();
+  }
+
+  it('opens a tapped document link that answers with a page as that page: the app’s own load, no message', async () => {
+    await restart({ answers: { [filePage]: html() } });
+    expect(tap(filePage)).toBe(true);
+    await untilFetched(1);
+    expect(newLoads()).toEqual([filePage]);
+    expect(app.web.history.at(-1)?.url).toBe(filePage);
+    expect(app.screen()).toMatchObject(shown);
+    expect(messages()).toEqual([]);
+    expect([...app.network.files.keys()]).toEqual([]);
+    expect(app.opened).toEqual([]);
+  });
+
+  it('a reopened link the web view detects as a download takes the usual path: a page then fails, nothing loops', async () => {
+    // A document behind the sign-in: the app, without the session, is given the sign-in page; the web view the PDF.
+    await restart({ answers: { [filePage]: html() } });
+    device.network.responses.set(filePage, { kind: 'download', mimeType: 'application/pdf' });
+    tap(filePage);
+    await untilFetched(2);
+    expect(app.downloads).toEqual([filePage, filePage]);
+    expect(newLoads()).toEqual([filePage]);
+    expect(messages()).toEqual(['Download failed. Please try again.']);
+    expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
+  });
+
+  it('lands on the page an upload redirects to, though its path ends in .pdf', async () => {
+    await restart({});
+    device.network.responses.set('https://portal.test/wiki/Special:Upload', {
+      kind: 'redirect',
+      location: '/wiki/File:Minutes.pdf',
+    });
+    app.web.submitForm('https://portal.test/wiki/Special:Upload', 'wpDestFile=Minutes.pdf');
+    await answer();
+    await answer();
+    expect(app.web.history.at(-1)?.url).toBe('https://portal.test/wiki/File:Minutes.pdf');
+    expect(app.downloads).toEqual([]);
+    expect(app.screen()).toMatchObject(shown);
+  });
+
+  it('saves an HTML attachment the web view detects under the name it gives', async () => {
+    const mail = 'https://portal.test/mail/get.php?_part=2';
+    const disposition = 'attachment; filename="Agenda.html"';
+    await restart({ answers: { [mail]: html([['Content-Disposition', disposition]]) } });
+    await tapScriptDocument(mail, disposition);
+    expect(app.network.files.get('/data/app_documents/Agenda.html')).toEqual(
+      Buffer.from('<h1>File:Site-Plan.pdf</h1>'),
+    );
+    expect(app.opened).toEqual(['/data/app_documents/Agenda.html']);
   });
 });
