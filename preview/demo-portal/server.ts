@@ -44,6 +44,8 @@ export interface DemoPortal {
   readonly requests: readonly RecordedRequest[];
   /** "https://" + host + path; the port is left to the host mapping. */
   url(path: string, host?: string): string;
+  /** Serves new connections with `certificate` from now on (a portal whose certificate is renewed or replaced). */
+  presentCertificate(certificate: PortalCertificate): void;
   close(): Promise<void>;
 }
 
@@ -318,6 +320,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     servedDocuments,
     requests,
     url: (path, host = portalHost) => `https://${host}${path}`,
+    presentCertificate: (next) => server.setSecureContext({ cert: next.cert, key: next.key }),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -72,6 +72,10 @@ export async function launchTestApp(
   app.onEvent((event) => events.push(event));
   return {
     ...app,
+    // A new page after a renderer loss: read through, never copied.
+    get page() {
+      return app.page;
+    },
     events,
     picker,
     opened,

@@ -3,6 +3,7 @@ import type {
   NavigationCallbacks,
   NavigationStart,
   PagePermissionHook,
+  RendererRecovery,
   ResourceError,
   WebViewController,
   WebViewFactory,
@@ -129,6 +130,10 @@ export class RecordingWebView implements WebViewController {
   }
   hideFullScreen(): void {
     this.requireCallbacks().onHideFullScreen();
+  }
+  /** The renderer went and the host made a new web view in this one's place: what the screen answers. */
+  loseRenderer(): RendererRecovery {
+    return this.requireCallbacks().onRendererGone();
   }
 
   /**

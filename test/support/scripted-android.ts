@@ -69,7 +69,9 @@ export type ScriptedResponse =
    * A response the web view does not show (an attachment, a PDF): handed to the DownloadListener, and no page
    * commits, so no page event comes and the history stays.
    */
-  | { readonly kind: 'download'; readonly contentDisposition?: string; readonly mimeType: string };
+  | { readonly kind: 'download'; readonly contentDisposition?: string; readonly mimeType: string }
+  /** The server presents a certificate the device does not trust (an `SslError` primary error, untrusted if none). */
+  | { readonly kind: 'certificate'; readonly primaryError?: number };
 
 /** A request that reached the scripted network's server. */
 export interface ScriptedServerRequest {
@@ -88,6 +90,8 @@ function newNetwork() {
     latencyMs: 50,
     /** What reached the server, in order. */
     requests: [] as ScriptedServerRequest[],
+    /** Hosts whose refused certificate the app let through once: a proceed is remembered, a cancel is not. */
+    proceededHosts: new Set<string>(),
   };
 }
 
@@ -114,6 +118,10 @@ export const device = {
   cookieFlushes: 0,
   sdkInt: 34,
   log: [] as string[],
+  /** How the app's process ended ('crashed', 'killed'), when a web view left a renderer loss unhandled. */
+  appEnded: null as string | null,
+  /** Every `SslErrorHandler` answer the app gave, in order, with the URL it was asked about. */
+  sslAnswers: [] as Array<{ readonly url: string; readonly answer: 'cancel' | 'proceed' }>,
   /** Pickers the app opened (`startActivityForResult`), still waiting for `answerPicker`. */
   pickers: [] as Array<{ readonly intent: Intent; readonly requestCode: number }>,
   /** What document providers serve: content URI → the document's name and text. */
@@ -138,9 +146,30 @@ export function resetDevice(): void {
   device.cookieQueries = [];
   device.cookieFlushes = 0;
   device.log = [];
+  device.appEnded = null;
+  device.sslAnswers = [];
   device.pickers = [];
   device.documents = new Map();
   device.files = new Map();
+}
+
+/**
+ * The renderer of the app's web views goes: `chrome://crash` (didCrash true) or `chrome://kill` and the system
+ * reclaiming memory (false) (AwContentsClientOnRenderProcessGoneTest, CTS WebViewClientTest
+ * testOnRenderProcessGone). Every live web view of it is asked, once, with no page callback after; the
+ * framework's default answer is false (testOnRenderProcessGoneDefault), and one false ends the app's process,
+ * as a crash or a kill (aw_browser_terminator.cc). Loads in flight never answer.
+ */
+export function loseRenderer(options: { readonly didCrash: boolean }): void {
+  const views = device.webViews.filter((view) => !view.destroyed && !view.rendererGone);
+  for (const view of views) view.rendererGone = true;
+  device.looper.post(() => {
+    const detail = { didCrash: () => options.didCrash, rendererPriorityAtExit: () => 0 };
+    for (const view of views) {
+      const handled = (view.webViewClient ?? new WebViewClient()).onRenderProcessGone(view, detail);
+      if (handled !== true) device.appEnded ??= options.didCrash ? 'crashed' : 'killed';
+    }
+  });
 }
 
 /**
@@ -804,8 +833,14 @@ interface HistoryEntry {
 type LoadKind = 'new' | 'reload' | 'back';
 
 const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
+/** `SslError.SSL_UNTRUSTED`: the certificate's authority is not trusted. */
+const sslUntrusted = 3;
 /** Chromium's own redirect limit; a longer chain fails as a main-frame error. */
 const redirectLimit = 20;
+
+function hostOf(url: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? '';
+}
 
 function withoutFragment(url: string): string {
   return url.replace(/#.*$/, '');
@@ -829,6 +864,8 @@ export class ScriptedWebView extends ViewGroup {
   /** How many bytes of page state (form fields, scroll position) each history entry saves. */
   pageStateBytes = 64;
   destroyed = false;
+  /** Its renderer went: the view must never be used again, only removed and destroyed. */
+  rendererGone = false;
   readonly history: HistoryEntry[] = [];
   index = -1;
   /** The load in flight; a newer one replaces it without a callback for the older. */
@@ -864,6 +901,7 @@ export class ScriptedWebView extends ViewGroup {
    * testNotCalledOnLoadUrl, and doTestCalledOnRedirect's loadUrl half).
    */
   loadUrl(url: string, headers?: HashMap<string, string>): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'loadUrl', url, headers: headers?.toRecord() ?? {} });
     this.#load({ url, post: null }, 'new');
   }
@@ -874,6 +912,7 @@ export class ScriptedWebView extends ViewGroup {
    * (AwContentsClientOnFormResubmissionTest testResend, testDontResend).
    */
   reload(): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'reload' });
     const entry = this.history[this.index];
     if (!entry) return;
@@ -897,11 +936,13 @@ export class ScriptedWebView extends ViewGroup {
   }
   /** History steps are the app's own: never offered (testNotCalledOnBackForwardNavigation). */
   goBack(): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'goBack' });
     const previous = this.history[this.index - 1];
     if (previous) this.#load(previous, 'back');
   }
   evaluateJavascript(script: string, callback: { onReceiveValue(value: string): void } | null): void {
+    this.#requireRenderer();
     this.calls.push({ op: 'evaluateJavascript', script });
     device.looper.post(() => callback?.onReceiveValue('null'));
   }
@@ -936,6 +977,7 @@ export class ScriptedWebView extends ViewGroup {
     }
     const current = saved.entries[saved.index];
     if (!current) return null;
+    this.#requireRenderer();
     this.history.splice(0, Infinity, ...saved.entries.map(({ url, post }) => ({ url, post })));
     this.index = saved.index;
     this.#load(this.history[this.index]!, 'reload');
@@ -969,6 +1011,21 @@ export class ScriptedWebView extends ViewGroup {
     return false;
   }
 
+  /**
+   * A sub-resource of the page (an image, a script) on a server whose certificate is refused: only that resource
+   * fails, and a cancel brings no page callback (SslPreferencesTest testCancelSslErrorDoesNotCallOtherCallbacks).
+   */
+  loadSubresource(url: string, primaryError = sslUntrusted): void {
+    device.looper.post(() =>
+      this.#askCertificate(
+        url,
+        primaryError,
+        () => {},
+        () => {},
+      ),
+    );
+  }
+
   /** A form posted by the page: never offered (testNotCalledForPostNavigations), a redirect after it is. */
   submitForm(url: string, body: string): void {
     this.#load({ url, post: body }, 'new');
@@ -988,16 +1045,36 @@ export class ScriptedWebView extends ViewGroup {
     return this.webViewClient ?? new WebViewClient();
   }
 
+  #requireRenderer(): void {
+    if (this.rendererGone) throw new Error('a web view whose renderer went is used again');
+  }
+
+  /** Asks the client about a refused certificate; its answer runs `proceed` or `cancel` one turn later. */
+  #askCertificate(url: string, primaryError: number, proceed: () => void, cancel: () => void): void {
+    const handler = {
+      proceed: () => {
+        device.sslAnswers.push({ url, answer: 'proceed' });
+        device.network.proceededHosts.add(hostOf(url));
+        device.looper.post(proceed);
+      },
+      cancel: () => {
+        device.sslAnswers.push({ url, answer: 'cancel' });
+        device.looper.post(cancel);
+      },
+    };
+    this.#client().onReceivedSslError(this, handler, { getUrl: () => url, getPrimaryError: () => primaryError });
+  }
+
   /** Sends the request; its answer comes `latencyMs` later, when the load commits. */
   #load(entry: HistoryEntry, kind: LoadKind, redirects = 0): void {
     const load = ++this.#inFlight;
     device.looper.post(() => {
-      if (load === this.#inFlight && !this.destroyed) this.#answer(entry, kind, redirects);
+      if (load === this.#inFlight && !this.destroyed && !this.rendererGone) this.#answer(entry, kind, redirects);
     }, device.network.latencyMs);
   }
 
   #answer(entry: HistoryEntry, kind: LoadKind, redirects: number): void {
-    const { url, post } = entry;
+    const { url } = entry;
     const network = device.network;
     const response = network.offline
       ? { kind: 'offline' as const }
@@ -1014,6 +1091,27 @@ export class ScriptedWebView extends ViewGroup {
       device.looper.post(() => this.#client().onPageFinished(this, url));
       return;
     }
+    if (response.kind === 'certificate' && !network.proceededHosts.has(hostOf(url))) {
+      // Asked before anything commits. A cancel ends the load with onPageFinished of its URL alone: no
+      // onPageStarted, no onReceivedError, nothing committed (SslPreferencesTest
+      // testCancelSslErrorDoesNotCallOtherCallbacks, testCancelSslErrorBlocksPage), and the next load asks again
+      // (testCancelSslErrorIsRemembered). A proceed shows the page (testAllowSslErrorShowsPage).
+      const load = this.#inFlight;
+      const current = () => load === this.#inFlight && !this.destroyed && !this.rendererGone;
+      this.#askCertificate(
+        withoutFragment(url),
+        response.primaryError ?? sslUntrusted,
+        () => current() && this.#serve(entry, kind, { kind: 'page' }),
+        () => current() && this.#client().onPageFinished(this, url),
+      );
+      return;
+    }
+    this.#serve(entry, kind, response, redirects);
+  }
+
+  #serve(entry: HistoryEntry, kind: LoadKind, response: ScriptedResponse, redirects = 0): void {
+    const { url, post } = entry;
+    const network = device.network;
     network.requests.push({ method: post === null ? 'GET' : 'POST', url: withoutFragment(url), body: post });
     if (response.kind === 'redirect') {
       // Only the target is offered, as a redirect, whoever started the load (testCalledOn302Redirect,
@@ -1027,7 +1125,8 @@ export class ScriptedWebView extends ViewGroup {
       }
       const next = ++this.#inFlight;
       device.looper.post(() => {
-        if (next === this.#inFlight && !this.destroyed) this.#answer({ url: target, post: null }, kind, redirects + 1);
+        if (next === this.#inFlight && !this.destroyed && !this.rendererGone)
+          this.#answer({ url: target, post: null }, kind, redirects + 1);
       });
       return;
     }
@@ -1071,6 +1170,14 @@ class WebViewClient extends JavaObject {
   onReceivedError(): void {}
   onReceivedHttpError(): void {}
   onReceivedHttpAuthRequest(): void {}
+  /** The framework's default cancels. */
+  onReceivedSslError(_view: unknown, handler: { cancel(): void }): void {
+    handler.cancel();
+  }
+  /** The framework's default leaves the loss unhandled (WebViewClientTest testOnRenderProcessGoneDefault). */
+  onRenderProcessGone(): boolean {
+    return false;
+  }
   /** The framework's default: the post is not sent again. */
   onFormResubmission(_view: unknown, dontResend: Message): void {
     dontResend.sendToTarget();

@@ -106,17 +106,20 @@ export class View {
   }
 }
 
-class Layout extends View {
+export class LayoutBase extends View {
   addChild(child: View): void {
     this._addChild(child);
   }
   insertChild(child: View, index: number): void {
     this._addChild(child, index);
   }
+  getChildIndex(child: View): number {
+    return this.children.indexOf(child);
+  }
 }
 
-export class GridLayout extends Layout {}
-export class StackLayout extends Layout {
+export class GridLayout extends LayoutBase {}
+export class StackLayout extends LayoutBase {
   horizontalAlignment = '';
   verticalAlignment = '';
 }

@@ -58,7 +58,21 @@ export type WebViewSettingName = (typeof webViewCreationSettings)[number][0];
 export interface ResourceError {
   /** Whether the failed request was the main frame's; the older Android callback counts as main frame. */
   readonly isForMainFrame: boolean;
+  /** The engine's name of the failure, such as `net::ERR_CERT_AUTHORITY_INVALID`. */
   readonly description?: string;
+  /**
+   * The main-frame URL that failed when nothing of it committed (a refused certificate): a retry loads it again,
+   * where a reload would reload the page before it. Absent when the failure committed an error page of its own.
+   */
+  readonly failedUrl?: string;
+}
+
+/** What the web view made after a renderer loss loads. */
+export interface RendererRecovery {
+  /** The page the user was on, with its history where the web view kept it; false: `url` alone. */
+  readonly restore: boolean;
+  /** Loaded when not restoring, or when the web view knows no page of the user's. */
+  readonly url: string;
 }
 
 /** How a navigation reached the policy: a page's own, a server redirect, a detected download, a new window. */
@@ -91,6 +105,12 @@ export interface NavigationCallbacks {
   onShowFullScreen(): void;
   /** The page left full screen (`WebChromeClient.onHideCustomView`, or the full-screen page was closed). */
   onHideFullScreen(): void;
+  /**
+   * The web view's renderer went (it crashed, or the system reclaimed its memory). The controller puts a new web
+   * view in its place, configured as the first, and carries out every operation issued from now on in the new one;
+   * the answer says what the new one loads first.
+   */
+  onRendererGone(): RendererRecovery;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

@@ -13,6 +13,7 @@ import type {
   FileChooserRequest,
   NavigationStart,
   PagePermissionRequest,
+  RendererRecovery,
   ResourceError,
   WebViewController,
 } from '../platform/web-view.js';
@@ -22,6 +23,12 @@ import { pageScript } from './page-script.js';
 
 /** How long a failed main-frame load waits before the page is reloaded. */
 export const retryDelayMs = 3000;
+
+/**
+ * How long a page loaded again after a renderer loss has to stay up before another loss loads it again: a page
+ * that takes its renderer down within seconds would do so at every load, so the start page comes instead.
+ */
+export const rendererSettleMs = 10_000;
 
 const ignore = (): void => {};
 
@@ -44,6 +51,8 @@ export class _WebViewScreenState {
   _isLoading = true;
   _hasError = false;
   _retryTimer: Timer | null = null;
+  /** The URL the retry loads, when the failed load committed nothing to reload (a refused certificate). */
+  _retryUrl: string | null = null;
   /** The page is full screen: its content is on the full-screen page above the screen. */
   _isFullScreen = false;
   /** The user gesture of the last hand-off to another app: one gesture hands off once. */
@@ -62,6 +71,10 @@ export class _WebViewScreenState {
   readonly #messages: MessageQueue;
   #mounted = false;
   #layoutScheduled = false;
+  /** The user's page is being loaded again after a renderer loss, or came back less than `rendererSettleMs` ago. */
+  #restoringPage = false;
+  /** Armed when the restored page has come back; once it fires, a loss restores the user's page again. */
+  #settleTimer: Timer | null = null;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -87,6 +100,7 @@ export class _WebViewScreenState {
         onResourceError: (error) => this._onResourceError(error),
         onShowFullScreen: () => this._setFullScreen(true),
         onHideFullScreen: () => this._setFullScreen(false),
+        onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
     const start = startUrl(this.#platform.portalHost);
@@ -109,6 +123,7 @@ export class _WebViewScreenState {
   dispose(): void {
     this.#mounted = false;
     this._retryTimer?.cancel();
+    this.#settleTimer?.cancel();
     this.#messages.close();
   }
 
@@ -121,14 +136,40 @@ export class _WebViewScreenState {
   _onPageFinished(): void {
     if (!this.#mounted) return;
     this._setFlags(false, false);
+    if (this.#restoringPage && this.#settleTimer === null) {
+      this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {
+        this.#restoringPage = false;
+      });
+    }
     void this._hideScrollbars();
   }
 
   _onResourceError(error: ResourceError): void {
     if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
+    this._retryUrl = error.failedUrl ?? null;
     this._setFlags(false, true);
     this._scheduleRetry();
+  }
+
+  /**
+   * The web view was made anew after its renderer went: "Loading..." until a page comes, and the user's page again,
+   * unless that page itself is what takes the renderer down (lost again before it has stayed up for a while) or
+   * the screen was waiting for the network, whose failed page is no page of the user's: then the start page.
+   */
+  _onRendererGone(): RendererRecovery {
+    const startPage = startUrl(this.#platform.portalHost);
+    if (!this.#mounted) return { restore: false, url: startPage };
+    const restore = !this._hasError && !this.#restoringPage;
+    this.#restoringPage = restore;
+    this.#settleTimer?.cancel();
+    this.#settleTimer = null;
+    // The new web view's load replaces whatever a pending retry would have loaded.
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryUrl = null;
+    this._setFlags(true, false);
+    return { restore, url: startPage };
   }
 
   _scheduleRetry(): void {
@@ -140,12 +181,14 @@ export class _WebViewScreenState {
    * Reloads only while the screen still waits for the network: a page that
    * started or finished since the failure (the user went back, a link
    * loaded) is the user's now, and reloading it would lose what they typed
-   * or post a form again.
+   * or post a form again. A failure that committed nothing is loaded again
+   * by its URL, since a reload would reload the page before it.
    */
   _retry(): void {
     if (!this.#mounted || !this._hasError) return;
     this._setFlags(true, false);
-    void this._controller.reload().catch(ignore);
+    const url = this._retryUrl;
+    void (url === null ? this._controller.reload() : this._controller.loadUrl(url, {})).catch(ignore);
   }
 
   /** Hides the page's scrollbars; a page where the script fails keeps them. */

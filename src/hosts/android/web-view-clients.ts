@@ -7,6 +7,7 @@
  * gets no file, a permission request is denied, and page events are dropped.
  */
 import {
+  certificateErrorDescription,
   downloadOffer,
   fileChooserRequestOf,
   fileChooserResult,
@@ -34,6 +35,10 @@ export interface ClientOwner {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
   resourceError(error: ResourceError): void;
+  /** A certificate was refused (`url`: the request that presented it, `description`: the engine's name of it). */
+  certificateRefused(url: string, description: string): void;
+  /** The renderer of `webView` went: that web view can never be used again. */
+  rendererGone(webView: android.webkit.WebView): void;
   answerFileChooser(request: FileChooserRequest): Promise<readonly string[]>;
   /** The resource texts to grant, once the app holds what they need; empty denies. */
   answerPagePermission(request: PagePermissionRequest): Promise<readonly string[]>;
@@ -193,6 +198,30 @@ class PortalWebViewClient extends android.webkit.WebViewClient {
             typeof errorOrDescription === 'string' ? errorOrDescription : describe(errorOrDescription),
           );
     this.ref.owner?.resourceError(error);
+  }
+
+  /**
+   * A certificate the system does not trust is refused, always: the load fails as without network and is retried,
+   * and is never let through, whatever the error, since a hotel Wi-Fi or a wrong clock look the same as an attack.
+   * Android asks again at every load, as only a proceed is remembered (SslPreferencesTest
+   * testCancelSslErrorIsRemembered).
+   */
+  override onReceivedSslError(
+    _view: android.webkit.WebView,
+    handler: android.webkit.SslErrorHandler,
+    error: android.net.http.SslError,
+  ): void {
+    handler.cancel();
+    this.ref.owner?.certificateRefused(error.getUrl(), certificateErrorDescription(error.getPrimaryError()));
+  }
+
+  /**
+   * Answered true for the app's web view, whose controller puts a new one in its place: the framework's default,
+   * false, ends the whole app (aw_browser_terminator.cc). A web view whose controller went is being destroyed.
+   */
+  override onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+    this.ref.owner?.rendererGone(view);
+    return true;
   }
 
   /** No credentials are ever given: the server's answer without them is shown. */
@@ -386,6 +415,16 @@ class NewWindowClient extends android.webkit.WebViewClient {
   override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
     view.stopLoading();
     takeFirstUrl(this, url);
+  }
+
+  /**
+   * The throw-away view shares the renderer of the app's web view, and Android asks every web view of a renderer
+   * that went: one false would end the app. It goes, as it would have anyway.
+   */
+  override onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+    if (this.popup === view) this.popup = null;
+    if (this.ref.popup === view) this.ref.dropPopup();
+    return true;
   }
 }
 

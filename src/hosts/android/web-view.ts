@@ -1,4 +1,4 @@
-import { View } from '@nativescript/core';
+import { LayoutBase, View } from '@nativescript/core';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
@@ -18,6 +18,7 @@ import {
 import type { HeldPermissions } from './permissions.js';
 import type { SavedWebViewState } from './saved-state.js';
 import { createNativeClients, type NativeClients } from './web-view-clients.js';
+import { withoutFragment } from './pure/web-view-clients.js';
 import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/web-view.js';
 
 type NativeWebView = android.webkit.WebView;
@@ -63,8 +64,9 @@ export class AndroidWebViewFactory implements WebViewFactory {
  * The controller of one `android.webkit.WebView`. The native view exists only
  * once the screen is in a window, so operations issued before that wait in
  * order and run, still in order, right after the view has been configured.
- * The settings the app applied are kept, so a web view made anew for a new
- * activity is configured the same way and gets its history back.
+ * The settings the app applied are kept, so a web view made anew (for a new
+ * activity, or after its renderer went) is configured the same way and gets
+ * its history back.
  */
 export class AndroidWebViewController implements WebViewController {
   readonly view: PortalWebView;
@@ -86,6 +88,16 @@ export class AndroidWebViewController implements WebViewController {
   #stopped = new Map<string, number>();
   /** The app's own reload is under way and has not reached a page event yet. */
   #reloading = false;
+  /**
+   * Certificates refused since the last page started, by request URL (without fragment): the engine's name of
+   * each. A refused main frame ends with an `onPageFinished` of its URL alone, which is how it is told apart from
+   * a sub-resource's.
+   */
+  #refusedCertificates = new Map<string, string>();
+  /** The main-frame URL that committed last (Android starts a page when it commits); null before the first. */
+  #committedUrl: string | null = null;
+  /** The native view is being made anew after a renderer loss: the screen decides what it loads. */
+  #replacing = false;
   #native: NativeWebView | null = null;
   /**
    * The user's inputs on the web view so far (touches, key presses, a screen reader's clicks): the number of the
@@ -175,18 +187,12 @@ export class AndroidWebViewController implements WebViewController {
 
   /** Restoring loads the page shown with its history (no start page), and its load reports as any other. */
   restoreSavedPage(): Promise<boolean> {
-    return this.#run((webView) => {
-      const state = this.restoredState?.() ?? null;
-      return state !== null && webView.restoreState(state) !== null;
-    });
+    return this.#run((webView) => this.#restoreHistory(webView, this.restoredState?.() ?? null));
   }
 
   /** The back/forward list as `saveState` writes it; the one kept from the last native view while there is none. */
   saveWebViewState(): android.os.Bundle | null {
-    const webView = this.#native;
-    if (!webView) return this.#savedState;
-    const state = new android.os.Bundle();
-    return webView.saveState(state) !== null ? state : null;
+    return this.#native ? savedHistory(this.#native) : this.#savedState;
   }
 
   // --- What the native clients call -----------------------------------------
@@ -226,7 +232,9 @@ export class AndroidWebViewController implements WebViewController {
   pageStarted(url: string): void {
     this.#mainFrameFailed = false;
     this.#stopped.clear();
+    this.#refusedCertificates.clear();
     this.#reloading = false;
+    this.#committedUrl = url;
     this.#gate.pageStarted(url);
     this.callbacks?.onPageStarted(url);
   }
@@ -237,12 +245,21 @@ export class AndroidWebViewController implements WebViewController {
    * waiting for the network rather than showing the error page. And a
    * navigation the app stopped ends with a finish of its URL alone, no start:
    * the screen's flags stay as they are, as for any refused navigation.
+   * A main frame whose certificate was refused ends the same way, and is
+   * reported as the failure it is, with the URL that committed nothing.
    */
   pageFinished(url: string): void {
     const stopped = this.#stopped.get(url);
     if (stopped !== undefined) {
       if (stopped > 1) this.#stopped.set(url, stopped - 1);
       else this.#stopped.delete(url);
+      return;
+    }
+    const refused = this.#refusedCertificates.get(withoutFragment(url));
+    if (refused !== undefined) {
+      this.#refusedCertificates.delete(withoutFragment(url));
+      this.#reloading = false;
+      this.callbacks?.onResourceError({ isForMainFrame: true, description: refused, failedUrl: url });
       return;
     }
     if (this.#mainFrameFailed) return;
@@ -255,6 +272,41 @@ export class AndroidWebViewController implements WebViewController {
       this.#reloading = false;
     }
     this.callbacks?.onResourceError(error);
+  }
+
+  certificateRefused(url: string, description: string): void {
+    this.#refusedCertificates.set(withoutFragment(url), description);
+  }
+
+  /**
+   * The renderer of the web view went. The dead view leaves the layout and is destroyed, and a new one takes its
+   * place through the same NativeScript view, so it is made and configured as the first was (settings, clients,
+   * listeners; the screen-reader set-up comes with the next layout). It loads what the screen answers: the page
+   * the user was on, with its history where the dead view's saved state has it.
+   */
+  rendererGone(webView: NativeWebView): void {
+    if (webView !== this.#native) return;
+    const parent = this.view.parent;
+    if (!(parent instanceof LayoutBase)) return;
+    const index = parent.getChildIndex(this.view);
+    this.#replacing = true;
+    try {
+      parent.removeChild(this.view);
+      parent.insertChild(this.view, index);
+    } finally {
+      this.#replacing = false;
+    }
+    this.#mainFrameFailed = false;
+    this.#stopped.clear();
+    this.#refusedCertificates.clear();
+    this.#reloading = false;
+    const saved = this.#takeSavedState();
+    const recovery = this.callbacks?.onRendererGone();
+    const fresh = this.#native;
+    if (!recovery || !fresh) return;
+    const userPage = recovery.restore ? this.#committedUrl : null;
+    if (userPage === null) loadInto(fresh, recovery.url, {});
+    else if (!this.#restoreHistory(fresh, saved)) loadInto(fresh, userPage, {});
   }
 
   answerFileChooser(request: FileChooserRequest): Promise<readonly string[]> {
@@ -362,10 +414,7 @@ export class AndroidWebViewController implements WebViewController {
     if (this.#backgroundColor !== null) webView.setBackgroundColor(androidColorInt(this.#backgroundColor));
     this.#native = webView;
     if (this.callbacks) this.#installNavigationClients(webView);
-    if (this.#savedState) {
-      webView.restoreState(this.#savedState);
-      this.#savedState = null;
-    }
+    if (!this.#replacing) this.#restoreHistory(webView, this.#takeSavedState());
     const pending = this.#pending;
     this.#pending = [];
     for (const operation of pending) operation(webView);
@@ -381,9 +430,20 @@ export class AndroidWebViewController implements WebViewController {
     this.hideFullScreen();
     this.#clients?.release();
     this.#clients = null;
-    const state = new android.os.Bundle();
-    if (webView.saveState(state) !== null) this.#savedState = state;
+    this.#savedState = savedHistory(webView);
     this.#native = null;
+  }
+
+  /** The history kept from the last native web view that went, once; null when there is none. */
+  #takeSavedState(): android.os.Bundle | null {
+    const state = this.#savedState;
+    this.#savedState = null;
+    return state;
+  }
+
+  /** Gives `webView` the history of the one before it, and loads its current entry; false when there is none. */
+  #restoreHistory(webView: NativeWebView, state: android.os.Bundle | null): boolean {
+    return state !== null && webView.restoreState(state) !== null;
   }
 
   #installNavigationClients(webView: NativeWebView): void {
@@ -410,6 +470,12 @@ export class AndroidWebViewController implements WebViewController {
       else this.#pending.push(task);
     });
   }
+}
+
+/** The web view's history as `saveState` writes it (its back list and current entry); null before any page. */
+function savedHistory(webView: NativeWebView): android.os.Bundle | null {
+  const state = new android.os.Bundle();
+  return webView.saveState(state) !== null ? state : null;
 }
 
 function loadInto(webView: NativeWebView, url: string, headers: Readonly<Record<string, string>>): void {

@@ -11,6 +11,7 @@ import type { FilePicker } from '../../core/platform/file-picker.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
 import type { DownloadTarget, HttpClient } from '../../core/platform/http-client.js';
 import type { RuntimePermissionService } from '../../core/platform/permissions.js';
+import type { WebViewCookies } from '../../core/platform/web-view-cookies.js';
 import { NodeDirectories } from './directories.js';
 import { NodeFileOpener } from './file-opener.js';
 import { NodeHttpClient } from './http-exchange.js';
@@ -22,6 +23,7 @@ import {
   loopbackAddress,
   phoneScreen,
 } from './chromium-launch.js';
+import { RecoveringWebView } from './renderer-recovery.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web-view.js';
 import { ChromiumWebViewCookies } from './web-view-cookies.js';
 import { DesktopPermissionService } from './permissions.js';
@@ -80,7 +82,7 @@ export type DesktopEvent =
   | { readonly type: 'openedOutside'; readonly url: string };
 
 export interface DesktopApp {
-  /** The web view's page. */
+  /** The web view's page: a new one after a renderer loss. */
   readonly page: Page;
   readonly documentsDirectory: string;
   /** What the screen shows now: the overlay is null or carries its status line. */
@@ -94,6 +96,20 @@ export interface DesktopApp {
   onEvent(listener: (event: DesktopEvent) => void): () => void;
   /** false: every request to the portal host, the browser's and the downloads', fails as if the network were gone. */
   setPortalReachable(reachable: boolean): Promise<void>;
+}
+
+/** The engine's cookies, read through the page in use: a page made after a renderer loss takes over. */
+function currentPageCookies(context: BrowserContext, page: () => Page): WebViewCookies {
+  let reader: { readonly page: Page; readonly cookies: Promise<ChromiumWebViewCookies> } | null = null;
+  return {
+    cookieHeader(url) {
+      const current = page();
+      if (reader?.page !== current) {
+        reader = { page: current, cookies: context.newCDPSession(current).then((s) => new ChromiumWebViewCookies(s)) };
+      }
+      return reader.cookies.then((cookies) => cookies.cookieHeader(url));
+    },
+  };
 }
 
 export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
@@ -154,13 +170,18 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     await profile.remove().catch(() => {});
   };
   try {
-    // The profile's own first tab is the web view.
-    const page = context.pages()[0] ?? (await context.newPage());
-    const view = await ChromiumWebView.attach(page, {
-      onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
-      onPageReported: (state, url) => emit({ type: 'page', state, url }),
-      screen: options.viewport ?? defaultViewport,
-    });
+    // The profile's own first tab is the web view; one whose renderer is lost is replaced by a new tab.
+    let firstPage: Page | undefined = context.pages()[0];
+    const makeView = async (): Promise<ChromiumWebView> => {
+      const page = firstPage ?? (await context.newPage());
+      firstPage = undefined;
+      return ChromiumWebView.attach(page, {
+        onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
+        onPageReported: (state, url) => emit({ type: 'page', state, url }),
+        screen: options.viewport ?? defaultViewport,
+      });
+    };
+    const view = new RecoveringWebView(await makeView(), makeView);
 
     const toolkit = new DesktopToolkit();
     toolkit.onEvent((event) => emit(event));
@@ -241,8 +262,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       toolkit,
       clock: new TimerClock(),
       createHttpClient,
-      downloadCookies:
-        options.downloadCookies === true ? new ChromiumWebViewCookies(await context.newCDPSession(page)) : null,
+      downloadCookies: options.downloadCookies === true ? currentPageCookies(context, () => view.page) : null,
       fileOpener,
       externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),
@@ -252,7 +272,9 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
 
     let closed: Promise<void> | null = null;
     return {
-      page,
+      get page() {
+        return view.page;
+      },
       documentsDirectory: options.documentsDirectory,
       layout() {
         const layout = toolkit.layout;

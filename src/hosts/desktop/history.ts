@@ -34,7 +34,8 @@ export class OwnLoads {
   #ownLoads: OwnLoad[] = [];
   /**
    * Set from a main-frame failure until the engine has committed its error page (or stopped loading): until then
-   * the history lacks the failed page's entry, so a back step read from it would find nothing to go back to.
+   * the history lacks the failed page's entry, so a back step read from it would find nothing to go back to, and a
+   * load issued meanwhile would be superseded by the error page.
    */
   #errorPageCommit: { readonly done: Promise<void>; readonly end: () => void } | null = null;
 
@@ -43,7 +44,12 @@ export class OwnLoads {
     this.#initialEntryId = initialEntryId;
   }
 
+  /**
+   * After a main-frame failure, waits for the engine's error page first: a certificate's warning page commits up to
+   * 3 s after the failure (its interstitial delay), and a load issued before would be lost to it.
+   */
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    await this.#errorPageCommit?.done;
     const own: OwnLoad = { url: withoutFragment(url), headers };
     this.#ownLoads.push(own);
     const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];

@@ -88,8 +88,8 @@ export interface InterceptionOwner {
  */
 export class RequestInterception {
   readonly #owner: InterceptionOwner;
-  /** Requests of the main frame and the frames in it: network id → whether it is the main frame's document. */
-  #mainFrameRequests = new Map<string, boolean>();
+  /** Requests of the main frame and the frames in it: network id → the URL of the main frame's document, or null. */
+  #mainFrameRequests = new Map<string, string | null>();
   #unreachableHosts = new Set<string>();
 
   constructor(owner: InterceptionOwner) {
@@ -110,17 +110,17 @@ export class RequestInterception {
         .catch(ignore);
     });
     session.on('Network.requestWillBeSent', (event) => {
-      if (event.frameId !== undefined) this.#noteRequest(event.requestId, event.frameId, event.type);
+      if (event.frameId !== undefined) this.#noteRequest(event.requestId, event.frameId, event.type, event.request.url);
     });
     session.on('Network.loadingFinished', (event) => this.#mainFrameRequests.delete(event.requestId));
     session.on('Page.frameRequestedNavigation', (event) => void this.#onNavigationRequested(event).catch(ignore));
   }
 
-  /** Whether the failed request was the main frame's document; the request is forgotten. */
-  failedRequestWasMainFrame(requestId: string): boolean {
-    const isMainFrame = this.#mainFrameRequests.get(requestId) ?? false;
+  /** The URL of the failed request when it was the main frame's document, else null; the request is forgotten. */
+  failedMainFrameUrl(requestId: string): string | null {
+    const url = this.#mainFrameRequests.get(requestId) ?? null;
     this.#mainFrameRequests.delete(requestId);
-    return isMainFrame;
+    return url;
   }
 
   async enableFetch(): Promise<void> {
@@ -139,9 +139,9 @@ export class RequestInterception {
     await this.enableFetch();
   }
 
-  #noteRequest(requestId: string, frameId: string, type: string | undefined): void {
-    if (type === 'Document' && frameId === this.#owner.mainFrameId) this.#mainFrameRequests.set(requestId, true);
-    else if (!this.#mainFrameRequests.has(requestId)) this.#mainFrameRequests.set(requestId, false);
+  #noteRequest(requestId: string, frameId: string, type: string | undefined, url: string): void {
+    if (type === 'Document' && frameId === this.#owner.mainFrameId) this.#mainFrameRequests.set(requestId, url);
+    else if (!this.#mainFrameRequests.has(requestId)) this.#mainFrameRequests.set(requestId, null);
   }
 
   async #onRequestPaused(event: PausedRequest): Promise<void> {
@@ -150,7 +150,7 @@ export class RequestInterception {
     const session = owner.session;
     const fail = (errorReason: FailReason) => session.send('Fetch.failRequest', { requestId, errorReason });
     const goOn = () => session.send('Fetch.continueRequest', { requestId });
-    if (event.networkId !== undefined) this.#noteRequest(event.networkId, frameId, resourceType);
+    if (event.networkId !== undefined) this.#noteRequest(event.networkId, frameId, resourceType, request.url);
     const isMainFrameDocument = resourceType === 'Document' && frameId === owner.mainFrameId;
     const unreachable = () => this.#unreachableHosts.has(hostOf(request.url) ?? '');
 

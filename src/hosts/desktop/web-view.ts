@@ -66,6 +66,9 @@ const mediaPermissions: ReadonlyArray<readonly [resource: string, permission: st
 
 const ignore = (): void => {};
 
+/** Chromium's certificate errors (net error codes -200 to -299) all begin so; the engine shows each a warning page. */
+const isCertificateError = (errorText: string): boolean => errorText.startsWith('net::ERR_CERT_');
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -228,6 +231,11 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /** Takes back the camera and microphone granted to this page's origin (the page goes, and another takes over). */
+  revokeMediaGrants(): Promise<void> {
+    return this.#mediaGrants.revoke();
+  }
+
   /** Stops reacting to the engine; the page goes with its browser. */
   close(): void {
     this.#closed = true;
@@ -357,11 +365,19 @@ export class ChromiumWebView implements WebViewController {
   }
 
   #onLoadingFailed(event: FailedLoading): void {
-    const isMainFrame = this.#interception.failedRequestWasMainFrame(event.requestId);
+    const mainFrameUrl = this.#interception.failedMainFrameUrl(event.requestId);
     // ERR_ABORTED is a stopped or superseded load, not a failure.
     if (event.canceled === true || event.errorText === 'net::ERR_ABORTED') return;
+    const isMainFrame = mainFrameUrl !== null;
     if (isMainFrame) this.#history.mainFrameFailed();
-    this.#callbacks?.onResourceError({ isForMainFrame: isMainFrame, description: event.errorText });
+    // A refused certificate is never let through; its warning page commits only after the interstitial delay, so
+    // the retry loads the URL again once that page is in, rather than reloading whatever came before it.
+    const refused = isMainFrame && isCertificateError(event.errorText);
+    this.#callbacks?.onResourceError({
+      isForMainFrame: isMainFrame,
+      description: event.errorText,
+      ...(refused ? { failedUrl: mainFrameUrl } : {}),
+    });
   }
 
   // The chrome client's two hooks.
@@ -437,13 +453,13 @@ export class ChromiumWebView implements WebViewController {
 
 /** Hands out the one controller of a desktop app's page; there is no second web view. */
 export class ChromiumWebViewFactory implements WebViewFactory {
-  #view: ChromiumWebView | null;
+  #view: WebViewController | null;
 
-  constructor(view: ChromiumWebView) {
+  constructor(view: WebViewController) {
     this.#view = view;
   }
 
-  create(): ChromiumWebView {
+  create(): WebViewController {
     const view = this.#view;
     if (view === null) throw new Error('this desktop app has one web view, and it is taken');
     this.#view = null;

@@ -73,6 +73,41 @@ export function legacyError(description: string | null | undefined): ResourceErr
   return requestError(true, description);
 }
 
+/** `android.net.http.SslError` primary errors. */
+export const sslErrors = {
+  notYetValid: 0,
+  expired: 1,
+  idMismatch: 2,
+  untrusted: 3,
+  dateInvalid: 4,
+  invalid: 5,
+} as const;
+
+/**
+ * The engine's name of a refused certificate's failure. Android hands over only its own code, which Chromium's
+ * `SslUtil.sslErrorFromNetErrorCode` made from the net error: this is that mapping the other way.
+ */
+export function certificateErrorDescription(primaryError: number): string {
+  switch (primaryError) {
+    case sslErrors.notYetValid:
+    case sslErrors.expired:
+    case sslErrors.dateInvalid:
+      return 'net::ERR_CERT_DATE_INVALID';
+    case sslErrors.idMismatch:
+      return 'net::ERR_CERT_COMMON_NAME_INVALID';
+    case sslErrors.untrusted:
+      return 'net::ERR_CERT_AUTHORITY_INVALID';
+    default:
+      return 'net::ERR_CERT_INVALID';
+  }
+}
+
+/** A URL without its fragment: what a request carries, and so what a certificate error names. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** `WebChromeClient.FileChooserParams` mode constants. */
 export const fileChooserModes = {
   /** MODE_OPEN */

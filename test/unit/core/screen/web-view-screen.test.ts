@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { main } from '../../../../src/core/app/main.js';
 import { accentGreen, loadingStatus, waitingStatus, white } from '../../../../src/core/screen/layout.js';
 import { pageScript } from '../../../../src/core/screen/page-script.js';
-import { retryDelayMs } from '../../../../src/core/screen/web-view-screen.js';
+import { rendererSettleMs, retryDelayMs } from '../../../../src/core/screen/web-view-screen.js';
 import { RecordingWebViewFactory } from '../../../support/recording-web-view.js';
 import { makeTestPlatform } from '../../../support/test-platform.js';
 import { settle } from '../../../support/virtual-clock.js';
@@ -257,6 +257,85 @@ describe('page-load lifecycle', () => {
     await clock.advance(3000);
     expect(view.count('reload')).toBe(0);
     expect(flags(state)).toEqual([false, true]);
+  });
+});
+
+describe('a failure that committed nothing', () => {
+  const refused = 'https://portal.test/a.php';
+  const certificateError = { isForMainFrame: true, description: 'net::ERR_CERT_AUTHORITY_INVALID', failedUrl: refused };
+
+  it('is retried by loading its URL every 3 s until a page comes, and a committed failure after it by a reload', async () => {
+    const { state, view, clock } = startApp();
+    view.resourceError(certificateError);
+    expect(flags(state)).toEqual([false, true]);
+    await clock.advance(retryDelayMs);
+    expect(flags(state)).toEqual([true, false]);
+    view.resourceError(certificateError);
+    await clock.advance(retryDelayMs);
+    const loads = () => view.operations.filter((o) => o.op === 'loadUrl').map((o) => o.url);
+    expect(loads()).toEqual(['https://portal.test/sign-in.php', refused, refused]);
+    expect(view.count('reload')).toBe(0);
+    // The certificate is good again but the network went: the error page commits, and a reload reloads it.
+    view.resourceError({ isForMainFrame: true, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    await clock.advance(retryDelayMs);
+    expect(view.count('reload')).toBe(1);
+    expect(loads()).toHaveLength(3);
+  });
+
+  it('leaves the screen alone for a sub-resource', async () => {
+    const { state, view, clock } = startApp();
+    view.pageStarted();
+    view.pageFinished();
+    view.resourceError({ ...certificateError, isForMainFrame: false });
+    await clock.advance(retryDelayMs);
+    expect(flags(state)).toEqual([false, false]);
+    expect(clock.armed).toBe(0);
+  });
+});
+
+describe('renderer loss', () => {
+  const start = 'https://portal.test/sign-in.php';
+
+  it('shows "Loading..." and restores the user\'s page, also for a second loss once the page has stayed up', async () => {
+    const { state, view, clock, toolkit } = startApp();
+    view.pageStarted();
+    view.pageFinished();
+    toolkit.flushFrame();
+    expect(view.loseRenderer()).toEqual({ restore: true, url: start });
+    toolkit.flushFrame();
+    expect(toolkit.lastLayout.overlay?.status).toBe(loadingStatus);
+    expect(flags(state)).toEqual([true, false]);
+    view.pageStarted();
+    view.pageFinished();
+    await clock.advance(rendererSettleMs);
+    expect(view.loseRenderer()).toEqual({ restore: true, url: start });
+  });
+
+  type Before = 'nothing' | 'backSoon' | 'backLong' | 'waiting';
+  it.each<{ name: string; before: Before[]; restore: boolean }>([
+    { name: "during the start load: the host finds no page of the user's", before: [], restore: true },
+    { name: 'again before the restored page came back', before: ['nothing'], restore: false },
+    { name: 'again within seconds of the restored page coming back', before: ['backSoon'], restore: false },
+    { name: 'the third loss after a start page that stayed up', before: ['backSoon', 'backLong'], restore: true },
+    { name: 'while waiting for the network', before: ['waiting'], restore: false },
+  ])('$name: restore $restore', async ({ before, restore }) => {
+    const { view, clock, state } = startApp();
+    for (const step of before) {
+      if (step === 'waiting') {
+        view.resourceError({ isForMainFrame: true });
+        continue;
+      }
+      view.loseRenderer();
+      if (step === 'nothing') continue;
+      view.pageStarted();
+      view.pageFinished();
+      await clock.advance(step === 'backSoon' ? rendererSettleMs - 1 : rendererSettleMs);
+    }
+    expect(view.loseRenderer()).toEqual({ restore, url: start });
+    // No retry left over to reload over the new web view's load.
+    await clock.advance(retryDelayMs);
+    expect(view.count('reload')).toBe(0);
+    expect(flags(state)).toEqual([true, false]);
   });
 });
 

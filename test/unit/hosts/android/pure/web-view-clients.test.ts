@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  certificateErrorDescription,
   downloadOffer,
   fileChooserModes,
   fileChooserRequestOf,
@@ -10,7 +11,22 @@ import {
   overrideOffer,
   pagePermissionAnswer,
   requestError,
+  sslErrors,
 } from '../../../../../src/hosts/android/pure/web-view-clients.js';
+
+describe('a refused certificate', () => {
+  it.each([
+    [sslErrors.notYetValid, 'net::ERR_CERT_DATE_INVALID'],
+    [sslErrors.expired, 'net::ERR_CERT_DATE_INVALID'],
+    [sslErrors.dateInvalid, 'net::ERR_CERT_DATE_INVALID'],
+    [sslErrors.idMismatch, 'net::ERR_CERT_COMMON_NAME_INVALID'],
+    [sslErrors.untrusted, 'net::ERR_CERT_AUTHORITY_INVALID'],
+    [sslErrors.invalid, 'net::ERR_CERT_INVALID'],
+    [42, 'net::ERR_CERT_INVALID'],
+  ])('SslError %i is named %s, as the engine names it', (primaryError, description) => {
+    expect(certificateErrorDescription(primaryError)).toBe(description);
+  });
+});
 
 describe('navigations that shouldOverrideUrlLoading offers', () => {
   it('offers the older form (URL only) as a main-frame navigation without headers, and stops it', () => {
