@@ -38,6 +38,15 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
+    // The build's CommonJS helpers, which the NativeScript CLI loads with require().
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The Android layer is checked against its own tsconfig, the only one with the Android typings.
     files: [androidHost, 'references.d.ts'],
     languageOptions: {

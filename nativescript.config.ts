@@ -1,15 +1,21 @@
 import type { NativeScriptConfig } from '@nativescript/core/config/config.interface.js';
+import { appIdSetting } from './scripts/site/build-site.cjs';
 
 /**
- * The Android app. Its id is a build setting: `KAVORO_APP_ID=com.example.portal ns build android`.
- * The portal's host is the `KAVORO_PORTAL_HOST` build setting, read by webpack.config.js.
+ * The Android app, as the site file (`KAVORO_SITE`, else site.json) names it: its id is the site's `appId`
+ * (`KAVORO_APP_ID` over it, for CI). After the CLI prepares platforms/android, the hook writes the site's name,
+ * colours, icon and version there; webpack.config.js bundles the rest of the site into the app.
+ *
+ * The CLI compiles this file without a path of its own, so the import below is found from the working folder:
+ * run the CLI from the project's root, as `npm run ns` does.
  */
 export default {
-  id: process.env.KAVORO_APP_ID || 'org.kavoro.app',
+  id: appIdSetting(),
   appPath: 'src',
   appResourcesPath: 'App_Resources',
   android: {
     v8Flags: '--expose_gc',
     markingMode: 'none',
   },
+  hooks: [{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }],
 } satisfies NativeScriptConfig;

@@ -6,9 +6,14 @@
  *
  *   npm run bench:navigation
  */
-import { blockedPaths, classifyNavigation, documentExtensions } from '../src/core/navigation/navigation-policy.js';
+import { defaultSite } from '../src/core/app/site-settings.js';
+import { classifyNavigation } from '../src/core/navigation/navigation-policy.js';
+
+const blockedPaths = new Set(defaultSite.homePaths);
+const { documentExtensions } = defaultSite;
 
 const portalHost = 'portal.test';
+const site = { ...defaultSite, portalHost };
 
 /** What a portal user's taps produce: mostly portal pages, some documents, home links, other hosts. */
 const mix: readonly string[] = [
@@ -82,7 +87,7 @@ function median(values: number[]): number {
 
 // Both must agree on the mix, or the comparison means nothing.
 for (const url of mix) {
-  const ours = classifyNavigation(url, portalHost);
+  const ours = classifyNavigation(url, site);
   const baseline = classifyOnWhatwgUrl(url, portalHost);
   if (ours !== baseline) throw new Error(`verdicts differ for ${url}: ${ours} vs ${baseline}`);
 }
@@ -90,7 +95,7 @@ for (const url of mix) {
 const rounds = 2000;
 const samples = 15;
 const contenders: Array<[string, Classifier]> = [
-  ['classifyNavigation (RFC 3986)', classifyNavigation],
+  ['classifyNavigation (RFC 3986)', (url) => classifyNavigation(url, site)],
   ['same rules on WHATWG URL', classifyOnWhatwgUrl],
 ];
 // Warm both up, then interleave their samples so drift affects both alike.

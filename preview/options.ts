@@ -1,14 +1,19 @@
 import { isHostName } from '../src/core/app/host-name.js';
+import type { SiteSettings } from '../src/core/app/site-settings.js';
+import { readSiteFile, siteFilePath, type Environment } from '../scripts/site/site-file.js';
+
 /** What `npm start` is asked to do, from its command line. */
 export interface PreviewOptions {
-  /** A portal of one's own; without it the demo portal is started and used. */
+  /** The site file to preview; default KAVORO_SITE, else site.json. */
+  readonly siteFile?: string;
+  /** The portal's host over the site file's; the demo portal's host (the default) starts the demo portal. */
   readonly portalHost?: string;
   /** "ip:port" where `portalHost` resolves (loopback only). */
   readonly portalAddress?: string;
   /** A PEM file holding the one certificate to trust for `portalHost`. */
   readonly trustCertificate?: string;
   readonly port: number;
-  /** The app's downloads send the web view's cookies to the portal (the KAVORO_DOWNLOAD_COOKIES build setting). */
+  /** The app's downloads send the web view's cookies to the portal (over the site file's `downloadCookies`). */
   readonly downloadCookies?: boolean;
   /** True when `port` is the default, which gives way to a free one when taken. */
   readonly defaultPort: boolean;
@@ -18,15 +23,17 @@ export const defaultPreviewPort = 8412;
 
 export const usage = `Usage: npm start -- [options]
 
-Runs the app in a phone-sized preview, by default against the demo portal.
+Runs the app of a site file in a phone-sized preview; the site.json kept here is the demo portal's.
 
 Options:
-  --portal-host HOST         the portal's host name (default: start the demo portal)
-  --portal-address IP:PORT   where HOST resolves, for a portal on this machine
-  --trust-certificate FILE   the PEM certificate to trust for HOST (e.g. a self-signed one)
+  --site FILE                the site file to run (default: KAVORO_SITE, else site.json)
+  --portal-host HOST         the portal's host name, over the site file's
+                             (the demo portal's, portal.test, starts the demo portal)
+  --portal-address IP:PORT   where the portal's host resolves, for a portal on this machine
+  --trust-certificate FILE   the PEM certificate to trust for the portal (e.g. a self-signed one)
   --port PORT                the preview page's port on 127.0.0.1 (default: ${defaultPreviewPort})
   --download-cookies         the app's downloads send the web view's cookies to the portal
-                             (as KAVORO_DOWNLOAD_COOKIES=1 builds the app)
+                             (as "downloadCookies": true builds the app)
   --help                     show this text
 `;
 
@@ -35,7 +42,7 @@ export type ParsedArguments = { readonly help: true } | { readonly help: false; 
 /** Reads the command line; throws an Error with a message fit for the user on bad input. */
 export function parseArguments(args: readonly string[]): ParsedArguments {
   const values = new Map<string, string>();
-  const names = ['--portal-host', '--portal-address', '--trust-certificate', '--port'];
+  const names = ['--site', '--portal-host', '--portal-address', '--trust-certificate', '--port'];
   let downloadCookies = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -65,14 +72,13 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
   if (portalHost !== undefined && !isHostName(portalHost)) {
     throw new Error(`--portal-host must be a host name, such as portal.example.com`);
   }
+  const siteFile = values.get('--site');
   const portalAddress = values.get('--portal-address');
   const trustCertificate = values.get('--trust-certificate');
-  if (portalHost === undefined && (portalAddress !== undefined || trustCertificate !== undefined)) {
-    throw new Error('--portal-address and --trust-certificate need --portal-host');
-  }
   return {
     help: false,
     options: {
+      ...(siteFile !== undefined ? { siteFile } : {}),
       ...(portalHost !== undefined ? { portalHost } : {}),
       ...(portalAddress !== undefined ? { portalAddress } : {}),
       ...(trustCertificate !== undefined ? { trustCertificate } : {}),
@@ -81,4 +87,15 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
       defaultPort: portText === undefined,
     },
   };
+}
+
+/**
+ * The site to preview: the site file (`--site`, else as the build finds it), with `--portal-host` and
+ * `--download-cookies` over its fields as the build's variables go over them. Throws a `SiteFileError`.
+ */
+export function previewSite(options: PreviewOptions, environment: Environment = process.env): SiteSettings {
+  const variables: Record<string, string | undefined> = { ...environment };
+  if (options.portalHost !== undefined) variables.KAVORO_PORTAL_HOST = options.portalHost;
+  if (options.downloadCookies === true) variables.KAVORO_DOWNLOAD_COOKIES = '1';
+  return readSiteFile(options.siteFile ?? siteFilePath(environment), variables);
 }

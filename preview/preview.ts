@@ -1,34 +1,44 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultSite, type SiteSettings } from '../src/core/app/site-settings.js';
 import { phoneScreen } from '../src/hosts/desktop/chromium-launch.js';
 import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/hosts/desktop/desktop-app.js';
-import { startDemoPortal, type DemoPortal } from './demo-portal/server.js';
+import { defaultDemoHosts, startDemoPortal, type DemoPortal } from './demo-portal/server.js';
 import type { PreviewOptions } from './options.js';
 import { PreviewServer } from './server.js';
+import { watchStartPage } from './start-page.js';
 
-export interface StartPreviewOptions extends Omit<PreviewOptions, 'defaultPort'> {
+export interface StartPreviewOptions extends Omit<
+  PreviewOptions,
+  'defaultPort' | 'siteFile' | 'portalHost' | 'downloadCookies'
+> {
+  /** The site to run (`previewSite` reads it); default: the default site, on the demo portal. */
+  readonly site?: SiteSettings;
   /** Take a free port when `port` is taken. */
   readonly fallbackToFreePort?: boolean;
   /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
   readonly chromiumPath?: string;
+  /** Where a start page refused by the site's home paths is said; default: the terminal (stderr). */
+  readonly report?: (line: string) => void;
 }
 
 export interface RunningPreview {
   /** The preview page: "http://127.0.0.1:PORT/". */
   readonly url: string;
   readonly app: DesktopApp;
-  /** The demo portal, when no portal of one's own was given. */
+  /** The demo portal, when the site's portal is the demo portal's host and no address was given. */
   readonly portal: DemoPortal | null;
   /** Stops the preview server, the app, its browser and the demo portal, and removes the run's files. */
   close(): Promise<void>;
 }
 
 /**
- * Starts what `npm start` shows: the demo portal (unless a portal is given),
- * the app on a headless Chromium against it, and the preview page's server.
+ * Starts what `npm start` shows: the demo portal (for a site on the demo portal's host, unless an address is
+ * given), the app on a headless Chromium against it, and the preview page's server.
  */
 export async function startPreview(options: StartPreviewOptions): Promise<RunningPreview> {
+  const site = options.site ?? defaultSite;
   const stops: Array<() => Promise<unknown>> = [];
   const stopAll = async (): Promise<void> => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
@@ -46,7 +56,7 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
     await mkdir(uploadsDirectory, { mode: 0o700 });
 
     let portal: DemoPortal | null = null;
-    if (options.portalHost === undefined) {
+    if (site.portalHost === defaultDemoHosts.portalHost && options.portalAddress === undefined) {
       portal = await startDemoPortal();
       stops.push(portal.close);
     }
@@ -58,9 +68,8 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
     });
     stops.push(() => server.close());
 
-    const portalHost = portal?.portalHost ?? options.portalHost!;
     const app = await launchDesktopApp({
-      portalHost,
+      site,
       ...(portal !== null
         ? {
             portalAddress: portal.address,
@@ -78,12 +87,17 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
       permissions: server.permissions,
       viewport: defaultViewport,
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
-      ...(options.downloadCookies === true ? { downloadCookies: true } : {}),
+    });
+    // Before anything is awaited, so that no event of the first page is missed.
+    const report = options.report ?? ((line: string) => void process.stderr.write(`${line}\n`));
+    watchStartPage(app, site, (line) => {
+      report(line);
+      server.notice(line);
     });
     // Stopped in reverse order: the page connections, then the app, then the portal it shows.
     stops.splice(stops.length - 1, 0, () => app.close());
     await server.attach(app, {
-      portalHost,
+      site,
       viewport: defaultViewport,
       deviceScaleFactor: phoneScreen.deviceScaleFactor,
     });

@@ -50,6 +50,8 @@ export type ServerMessage =
   /** A link the app handed to the system instead of showing it. */
   | { readonly type: 'openedOutside'; readonly url: string }
   | { readonly type: 'network'; readonly portalReachable: boolean }
+  /** Something wrong with the site file that the run showed (a start page refused by homePaths). */
+  | { readonly type: 'notice'; readonly text: string }
   | DeviceQuestion;
 
 export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
@@ -88,6 +90,8 @@ export type ClientMessage =
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'back' }
   | { readonly type: 'network'; readonly portalReachable: boolean }
+  /** Something wrong with the site file that the run showed (a start page refused by homePaths). */
+  | { readonly type: 'notice'; readonly text: string }
   /** Files were uploaded for request `id` (`count` of them), or the dialog was cancelled (`count` null). */
   | { readonly type: 'picked'; readonly id: string; readonly count: number | null }
   | { readonly type: 'permissions-answer'; readonly id: string; readonly granted: boolean };

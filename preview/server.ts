@@ -8,7 +8,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopApp, DesktopEvent } from '../src/hosts/desktop/desktop-app.js';
 import type { FileOpener } from '../src/core/platform/file-opener.js';
-import { accentGreen, flatOverlay, type ScreenLayout } from '../src/core/screen/layout.js';
+import { argb, defaultSite, type SiteSettings } from '../src/core/app/site-settings.js';
+import { flatOverlay, type ScreenLayout } from '../src/core/screen/layout.js';
 import { PreviewFilePicker } from '../src/hosts/desktop/file-picker.js';
 import type { PageChannel } from '../src/hosts/desktop/page-channel.js';
 import { PreviewPermissions } from '../src/hosts/desktop/permissions.js';
@@ -26,7 +27,8 @@ export interface PreviewServerOptions {
 }
 
 export interface AttachOptions {
-  readonly portalHost: string;
+  /** The site the app runs with: the page is named after the app and takes its brand colour. */
+  readonly site: Pick<SiteSettings, 'appName' | 'brandColor' | 'portalHost'>;
   /** The phone's screen in logical pixels. */
   readonly viewport: { readonly width: number; readonly height: number };
   /** Device pixels per logical pixel: the live picture comes in device pixels, so it stays sharp. */
@@ -70,9 +72,11 @@ export class PreviewServer implements PageChannel {
   /** "/SECRET/": every path of the preview starts with it. */
   readonly #root: string;
   #app: PreviewedApp | null = null;
+  #site: AttachOptions['site'] = defaultSite;
   #hello: { viewport: AttachOptions['viewport']; portalHost: string } | null = null;
   #layout: WireLayout | null = null;
   #message: string | null = null;
+  #notices: string[] = [];
   #pageUrl = '';
   readonly #navigations: WireNavigation[] = [];
   readonly #openedOutside: string[] = [];
@@ -128,10 +132,17 @@ export class PreviewServer implements PageChannel {
     for (const client of this.#clients) client.sendText(text);
   }
 
+  /** Shows a line about the site file on the page, now and to every page that connects later. */
+  notice(text: string): void {
+    this.#notices.push(text);
+    this.broadcast({ type: 'notice', text });
+  }
+
   /** Starts showing `app`: its screen as a live picture, its layout, messages and events. */
   async attach(app: PreviewedApp, options: AttachOptions): Promise<void> {
     this.#app = app;
-    this.#hello = { viewport: options.viewport, portalHost: options.portalHost };
+    this.#site = options.site;
+    this.#hello = { viewport: options.viewport, portalHost: options.site.portalHost };
     this.#layout = wireLayout(app.layout());
     this.#pageUrl = app.page.url();
     this.#stops.push(app.onEvent((event) => this.#onAppEvent(event)));
@@ -213,6 +224,7 @@ export class PreviewServer implements PageChannel {
       { type: 'page', url: this.#pageUrl },
       ...this.#navigations.map((navigation): ServerMessage => ({ type: 'navigation', navigation })),
       ...this.#openedOutside.map((url): ServerMessage => ({ type: 'openedOutside', url })),
+      ...this.#notices.map((text): ServerMessage => ({ type: 'notice', text })),
       { type: 'downloads', downloads: this.#downloadList() },
       ...this.permissions.pendingMessages(),
       ...this.filePicker.pendingMessages(),
@@ -390,8 +402,12 @@ export class PreviewServer implements PageChannel {
 
   async #sendIndex(response: ServerResponse): Promise<void> {
     const html = await readFile(new URL('index.html', pageDirectory), 'utf8');
-    // The page's own accents use the app's colour; the overlay takes its colours from the layout value.
-    sendText(response, html.replace('/*ACCENT*/', `--accent: ${cssColor(accentGreen)};`), 'text/html');
+    // The page is named after the app, and its own accents use the app's colour; the overlay takes its colours
+    // from the layout value.
+    const named = html
+      .replace('/*ACCENT*/', `--accent: ${cssColor(argb(this.#site.brandColor))};`)
+      .replaceAll('__APP_NAME__', escapeHtml(this.#site.appName));
+    sendText(response, named, 'text/html');
   }
 
   /** The page's script, compiled from TypeScript once, on first use. */
@@ -537,6 +553,10 @@ const documentTypes: Readonly<Record<string, string>> = {
 
 function documentType(name: string): string {
   return documentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function escapeHtml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 }
 
 /** An ARGB colour as CSS. */

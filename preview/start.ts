@@ -1,5 +1,6 @@
 // `npm start`: the app in a phone-sized preview, by default against the demo portal.
-import { parseArguments, usage } from './options.js';
+import { SiteFileError } from '../scripts/site/site-file.js';
+import { parseArguments, previewSite, usage } from './options.js';
 import { startPreview, type RunningPreview } from './preview.js';
 
 async function run(): Promise<void> {
@@ -15,11 +16,26 @@ async function run(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const { defaultPort, ...options } = parsed.options;
+  const {
+    defaultPort,
+    siteFile: _siteFile,
+    portalHost: _portalHost,
+    downloadCookies: _cookies,
+    ...options
+  } = parsed.options;
+  let site;
+  try {
+    site = previewSite(parsed.options);
+  } catch (error) {
+    if (!(error instanceof SiteFileError)) throw error;
+    process.stderr.write(`npm start: the site file cannot be used:\n${error.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
 
   let preview: RunningPreview;
   try {
-    preview = await startPreview({ ...options, fallbackToFreePort: defaultPort });
+    preview = await startPreview({ ...options, site, fallbackToFreePort: defaultPort });
   } catch (error) {
     process.stderr.write(`Kavoro preview could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;

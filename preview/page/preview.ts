@@ -40,6 +40,7 @@ const indicator = byId<HTMLDivElement>('indicator');
 const headline = byId<HTMLDivElement>('headline');
 const statusLine = byId<HTMLDivElement>('status');
 const message = byId<HTMLDivElement>('message');
+const notices = byId<HTMLDivElement>('notices');
 const saysScreen = byId<HTMLSpanElement>('says-screen');
 const saysMessage = byId<HTMLSpanElement>('says-message');
 const scrim = byId<HTMLDivElement>('scrim');
@@ -107,6 +108,12 @@ function receive(incoming: ServerMessage): void {
     case 'layout':
       showLayout(incoming.layout);
       break;
+    case 'notice': {
+      const item = document.createElement('p');
+      item.textContent = incoming.text;
+      notices.append(item);
+      break;
+    }
     case 'message':
       message.hidden = incoming.text === null;
       message.textContent = incoming.text ?? '';

@@ -16,14 +16,18 @@ import {
   parseResourceDump,
   parseTextSymbols,
   backupSettingsOf,
+  identityOf,
   permissionsOf,
   unresolvedReferences,
   withBuildSettings,
 } from './resources.js';
+import { writeSiteResources } from '../site/android-resources.js';
+import { readSiteFile, SiteFileError, siteFilePath } from '../site/site-file.js';
 
 const project = resolve(import.meta.dirname, '../..');
 const cache = env.KAVORO_CACHE ?? join(env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'kavoro');
-const work = join(project, '.kavoro', 'check-android');
+// KAVORO_CHECK_WORK gives a check a folder of its own (the tests run one beside the developer's).
+const work = env.KAVORO_CHECK_WORK ?? join(project, '.kavoro', 'check-android');
 const javaHome = env.JAVA_HOME ?? '/usr/lib/jvm/java-17-openjdk-amd64';
 const java = join(javaHome, 'bin', 'java');
 const javac = join(javaHome, 'bin', 'javac');
@@ -112,10 +116,21 @@ function shippedPlugins(): string[] {
   return [...found].filter(([, name]) => name !== '').map(([path]) => path);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   console.log(`check:android: working in ${shown(work)}, downloads cached in ${cache}`);
+
+  // --- The site file, checked as the build checks it.
+  const siteFile = siteFilePath(env);
+  let site;
+  try {
+    site = readSiteFile(siteFile, env);
+  } catch (error) {
+    if (error instanceof SiteFileError) fail('reading the site file', error.message);
+    throw error;
+  }
+  done('site file', `${shown(siteFile)}: ${site.appName} (${site.appId}) for ${site.portalHost}`);
 
   // --- The runtime package, unpacked where only this check sees it.
   const { tarball, version } = runtimeTarball();
@@ -141,10 +156,13 @@ function main(): void {
   cpSync(template, main, { recursive: true });
   const appResources = join(project, 'App_Resources/Android/src');
   cpSync(appResources, dirname(main), { recursive: true });
+  // What the CLI's after-prepare hook writes there from the site file.
+  const fromSite = new Set(await writeSiteResources(site, main));
   // Where a file of the merged tree came from, for messages.
   const origin = (path: string): string => {
     const inside = relative(main, path);
     if (inside.startsWith('..')) return shown(path);
+    if (fromSite.has(inside)) return `${inside} (written from ${shown(siteFile)})`;
     if (existsSync(join(appResources, 'main', inside))) return `App_Resources/Android/src/main/${inside}`;
     return `@nativescript/android ${version}: framework/app/src/main/${inside}`;
   };
@@ -308,6 +326,20 @@ function main(): void {
     'manifest',
     `merged with ${libraries.length} library manifests into ${shown(merged)}; versionCode ${versionCode}, versionName ${versionName}`,
   );
+  const values = join(main, 'res/values');
+  const { packageName, label } = identityOf(
+    mergedText,
+    readdirSync(values)
+      .filter((file) => file.endsWith('.xml'))
+      .map((file) => readFileSync(join(values, file), 'utf8')),
+  );
+  console.log(`    package ${packageName}, label ${JSON.stringify(label)}`);
+  if (packageName !== site.appId || label !== site.appName) {
+    fail(
+      'manifest',
+      `${shown(merged)}: package ${packageName} and label ${JSON.stringify(label)} are not the site's ${site.appId} and ${JSON.stringify(site.appName)}`,
+    );
+  }
   const backup = backupSettingsOf(mergedText);
   if (backup.allowBackup !== 'false' || backup.dataExtractionRules === null) {
     fail(
@@ -328,7 +360,14 @@ function main(): void {
   }
 
   // --- The bundle as the APK carries it: the runtime package present, so ES modules and a module worker.
-  for (const file of ['src', 'webpack.config.js', 'nativescript.config.ts', 'references.d.ts', 'App_Resources']) {
+  for (const file of [
+    'src',
+    'scripts',
+    'webpack.config.js',
+    'nativescript.config.ts',
+    'references.d.ts',
+    'App_Resources',
+  ]) {
     cpSync(join(project, file), join(scratch, file), { recursive: true });
   }
   for (const file of readdirSync(project).filter((f) => /^tsconfig.*\.json$/.test(f)))
@@ -344,7 +383,7 @@ function main(): void {
     'bundling',
     join(project, 'node_modules/.bin/nativescript-webpack'),
     ['build', '--env.android', '--env.production', '--no-color'],
-    { cwd: scratch, env: { ...env, FORCE_COLOR: '0' } },
+    { cwd: scratch, env: { ...env, KAVORO_SITE: siteFile, FORCE_COLOR: '0' } },
   );
   if (bundling.status !== 0) {
     // eslint-disable-next-line no-control-regex
@@ -362,7 +401,9 @@ function main(): void {
   const bundleText = readFileSync(bundle, 'utf8');
   if (!/new Worker\((?:[^()]|\([^()]*\))*\{type:"module"\}\)/.test(bundleText))
     fail('bundling', `${shown(bundle)}: the download worker is not started as a module worker ({type:"module"})`);
-  done('bundle', `${shown(bundle)} (ES modules, module worker)`);
+  if (!bundleText.includes(JSON.stringify(site.startPath)))
+    fail('bundling', `${shown(bundle)} does not hold the site's start page ${JSON.stringify(site.startPath)}`);
+  done('bundle', `${shown(bundle)} (ES modules, module worker, start page ${site.startPath})`);
 
   // --- NativeScript's static binding generator over the app's chunks.
   const sourceRoot = join(project, 'src/hosts/android');
@@ -491,7 +532,7 @@ function javaBaseJar(): string {
 }
 
 try {
-  main();
+  await main();
   console.log(`check:android passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 } catch (error) {
   if (!(error instanceof CheckFailure)) throw error;

@@ -98,3 +98,28 @@ export function withBuildSettings(manifest: string, applicationId: string, minSd
   }
   return manifest.replace(open[0], selfClosing ? `${element}\n</manifest>` : element);
 }
+
+/**
+ * The merged manifest's package and the application's label as the launcher shows it: a `@string/` reference
+ * looked up in the default values files (aapt's escapes undone), or the attribute as it stands.
+ */
+export function identityOf(
+  manifest: string,
+  valuesFiles: readonly string[],
+): { packageName: string | null; label: string | null } {
+  const packageName = /<manifest\b[^>]*\spackage="([^"]*)"/.exec(manifest)?.[1] ?? null;
+  const attribute = /<application\b[^>]*\sandroid:label="([^"]*)"/.exec(manifest)?.[1] ?? null;
+  const reference = attribute === null ? null : /^@string\/(\w+)$/.exec(attribute)?.[1];
+  if (reference == null) return { packageName, label: attribute };
+  for (const text of valuesFiles) {
+    const value = new RegExp(`<string name="${reference}">([^<]*)</string>`).exec(text)?.[1];
+    if (value === undefined) continue;
+    const unescaped = value
+      .replace(/\\(.)/g, '$1')
+      .replaceAll('&lt;', '<')
+      .replaceAll('&gt;', '>')
+      .replaceAll('&amp;', '&');
+    return { packageName, label: unescaped };
+  }
+  return { packageName, label: null };
+}

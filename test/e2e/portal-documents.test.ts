@@ -125,7 +125,7 @@ describe('documents as portals serve them, on Chromium', () => {
   });
 
   it('with download cookies on, fetches the private document with the session, and sends cookies to the portal only', async () => {
-    const app = await launchOnSignIn({ downloadCookies: true });
+    const app = await launchOnSignIn({ site: { downloadCookies: true } });
     await signIn(app);
     const before = portal().requests.length;
 

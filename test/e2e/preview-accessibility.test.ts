@@ -5,8 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startPreview, type RunningPreview } from '../../preview/preview.js';
 import { downloadMessages } from '../../src/core/navigation/document-download.js';
 import { findChromium } from '../../src/hosts/desktop/chromium-launch.js';
-import { headline, loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
+import { defaultSite } from '../../src/core/app/site-settings.js';
+import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import { clickOnPicture, waitForShownPage } from '../support/preview-page.js';
+
+const headline = defaultSite.appName;
 
 /** axe-core as the package ships it, injected into the page under audit. */
 const axeSource = await readFile(fileURLToPath(import.meta.resolve('axe-core/axe.min.js')), 'utf8');

@@ -9,8 +9,11 @@ import { WebSocket } from 'ws';
 import { startPreview, type RunningPreview } from '../../preview/preview.js';
 import { downloadMessages } from '../../src/core/navigation/document-download.js';
 import { findChromium, phoneScreen } from '../../src/hosts/desktop/chromium-launch.js';
-import { headline, loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
+import { defaultSite } from '../../src/core/app/site-settings.js';
+import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import { clickOnPicture, waitForShownPage } from '../support/preview-page.js';
+
+const headline = defaultSite.appName;
 
 /** The README's picture of the preview: rewritten only when asked (`KAVORO_UPDATE_SCREENSHOT=1 npm run test:e2e`). */
 const readmeScreenshot = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../preview/demo-portal/server.js';
 import { findChromium } from '../../src/hosts/desktop/chromium-launch.js';
+import { defaultSite, type SiteSettings } from '../../src/core/app/site-settings.js';
 import {
   launchDesktopApp,
   type DesktopApp,
@@ -44,16 +45,19 @@ export interface TestApp extends DesktopApp {
 /** Where the demo portal is (or will be), and the certificate to trust for it. */
 export type PortalAddressing = Pick<DemoPortal, 'portalHost' | 'otherHost' | 'address' | 'certificate'>;
 
-/** A fresh app on the demo portal, with a new documents directory, a scripted picker and a recording opener. */
-export async function launchTestApp(
-  portal: PortalAddressing,
-  options: Partial<DesktopAppOptions> = {},
-): Promise<TestApp> {
+/** What a test may set of the app: any option, and any field of the site (the rest is the default site's). */
+export type TestAppOptions = Partial<Omit<DesktopAppOptions, 'site'>> & { readonly site?: Partial<SiteSettings> };
+
+/**
+ * A fresh app on the demo portal (the default site with the portal's host), with a new documents directory, a
+ * scripted picker and a recording opener.
+ */
+export async function launchTestApp(portal: PortalAddressing, options: TestAppOptions = {}): Promise<TestApp> {
   const documentsDirectory = await mkdtemp(join(tmpdir(), 'kavoro-e2e-'));
   const picker = new ScriptedPicker();
   const opened: string[] = [];
+  const { site, ...appOptions } = options;
   const app = await launchDesktopApp({
-    portalHost: portal.portalHost,
     portalAddress: portal.address,
     hostMap: { [portal.otherHost]: portal.address },
     trustedCertificate: portal.certificate,
@@ -65,7 +69,8 @@ export async function launchTestApp(
         return { code: 0, text: 'opened' };
       },
     },
-    ...options,
+    ...appOptions,
+    site: { ...defaultSite, portalHost: portal.portalHost, ...site },
   });
   // Launch returns before the engine has said anything: the layout now is the first one drawn.
   const events: DesktopEvent[] = [{ type: 'layout', layout: app.layout() }];
@@ -90,9 +95,9 @@ export interface DemoPortalSuite {
   /** The block's demo portal; there is none before its `beforeAll` has run. */
   portal(): DemoPortal;
   /** A fresh app on the portal, closed after the test. */
-  launch(options?: Partial<DesktopAppOptions>): Promise<TestApp>;
+  launch(options?: TestAppOptions): Promise<TestApp>;
   /** The same, once the sign-in page has loaded. */
-  launchOnSignIn(options?: Partial<DesktopAppOptions>): Promise<TestApp>;
+  launchOnSignIn(options?: TestAppOptions): Promise<TestApp>;
 }
 
 /**

@@ -1,9 +1,10 @@
+import { defaultSite } from '../../src/core/app/site-settings.js';
 import type { Platform } from '../../src/core/platform/platform.js';
 import { RecordingToolkit } from './recording-toolkit.js';
 import { RecordingWebViewFactory } from './recording-web-view.js';
 import { VirtualClock } from './virtual-clock.js';
 
-export const testPortalHost = 'portal.test';
+export const testPortalHost = defaultSite.portalHost;
 
 /** A deterministic platform for unit tests; any service can be replaced. */
 export function makeTestPlatform(overrides: Partial<Platform> = {}) {
@@ -12,7 +13,7 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}) {
   const webViews = new RecordingWebViewFactory();
   const logs: string[] = [];
   const platform: Platform = {
-    portalHost: testPortalHost,
+    site: defaultSite,
     toolkit,
     clock,
     webViews,

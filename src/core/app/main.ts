@@ -12,7 +12,7 @@ export interface RunningApp {
 
 /** The program entry: hands `MyApp` to the toolkit. */
 export function main(platform: Platform): RunningApp {
-  return runApp(new MyApp(), platform);
+  return runApp(new MyApp(platform.site), platform);
 }
 
 export function runApp(app: MyApp, platform: Platform): RunningApp {

@@ -2,15 +2,17 @@ import { isPortalOrigin } from '../navigation/portal-origin.js';
 import type { RuntimePermission, RuntimePermissionService } from '../platform/permissions.js';
 import type { PagePermissionHook, PagePermissionRequest } from '../platform/web-view.js';
 
-/** Asked for once at start, in this order, in one request. */
-export const startupPermissions: readonly RuntimePermission[] = ['camera', 'photos', 'storage'];
-
 /**
- * Asks for the start-up permissions and ignores the answer: nothing in the
- * app depends on it. A failing service rejects; the caller contains that.
+ * Asks for the site's start-up permissions (`askAtStart`, in its order, in one request) and ignores the answer:
+ * nothing in the app depends on it. Nothing to ask asks nothing. A failing service rejects; the caller
+ * contains that.
  */
-export async function requestStartupPermissions(service: RuntimePermissionService): Promise<void> {
-  await service.request([...startupPermissions]);
+export async function requestStartupPermissions(
+  service: RuntimePermissionService,
+  askAtStart: readonly RuntimePermission[],
+): Promise<void> {
+  if (askAtStart.length === 0) return;
+  await service.request([...askAtStart]);
 }
 
 /** Android's `PermissionRequest` resource texts that the app recognises, compared exactly. */

@@ -1,3 +1,4 @@
+import type { SiteSettings } from '../app/site-settings.js';
 import { sameHost } from './portal-origin.js';
 import { parseUrl } from './url.js';
 
@@ -11,11 +12,8 @@ export type NavigationVerdict = (typeof NavigationVerdict)[keyof typeof Navigati
  */
 export type NavigationOutcome = NavigationVerdict | 'download';
 
-/** The portal's home pages, refused as they stand: the comparison is exact and case-sensitive. */
-export const blockedPaths: ReadonlySet<string> = new Set(['/', '/index.php', '/index']);
-
-/** A path ending in one of these, in any case, is a document the app downloads itself. */
-export const documentExtensions: readonly string[] = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.zip', '.csv'];
+/** What the policy takes from the site: its portal, the home paths it refuses, the documents it downloads. */
+export type NavigationRules = Pick<SiteSettings, 'portalHost' | 'homePaths' | 'documentExtensions'>;
 
 /**
  * Decides one main-frame navigation on its URL alone. 'download' means:
@@ -23,13 +21,13 @@ export const documentExtensions: readonly string[] = ['.pdf', '.doc', '.docx', '
  * cannot be parsed, or that is not on `portalHost` (one trailing dot aside),
  * is allowed. Never throws.
  */
-export function classifyNavigation(url: string, portalHost: string): NavigationVerdict | 'download' {
+export function classifyNavigation(url: string, rules: NavigationRules): NavigationVerdict | 'download' {
   const parts = parseUrl(url);
-  if (parts === null || !sameHost(parts.host, portalHost)) return NavigationVerdict.allow;
+  if (parts === null || !sameHost(parts.host, rules.portalHost)) return NavigationVerdict.allow;
   const path = parts.path === '' ? '/' : parts.path;
-  if (blockedPaths.has(path)) return NavigationVerdict.block;
+  if (rules.homePaths.includes(path)) return NavigationVerdict.block;
   const lowerPath = path.toLowerCase();
-  for (const extension of documentExtensions) {
+  for (const extension of rules.documentExtensions) {
     if (lowerPath.endsWith(extension)) return 'download';
   }
   return NavigationVerdict.allow;

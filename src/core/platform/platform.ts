@@ -1,3 +1,4 @@
+import type { SiteSettings } from '../app/site-settings.js';
 import type { Clock } from './clock.js';
 import type { DirectoriesService } from './directories.js';
 import type { ExternalOpener } from './external-opener.js';
@@ -17,8 +18,8 @@ export interface RegisteredIntegrations {
 
 /** Everything the core reaches the host through. */
 export interface Platform extends RegisteredIntegrations {
-  /** The portal's host name, in lower case: a build setting. */
-  readonly portalHost: string;
+  /** The site the app is built for (its portal, pages, name and colours): a build setting. */
+  readonly site: SiteSettings;
   readonly toolkit: UiToolkit;
   readonly clock: Clock;
   readonly createHttpClient: HttpClientFactory;

@@ -1,12 +1,15 @@
+import { argb, defaultSite, type SiteSettings } from '../app/site-settings.js';
 import type { WebViewController } from '../platform/web-view.js';
 
-/** The app's own accent colour, opaque ARGB. */
-export const accentGreen = 0xff1b7a43;
+/** The default site's brand colour, opaque ARGB. */
+export const accentGreen = argb(defaultSite.brandColor);
 export const white = 0xffffffff;
 
 export const loadingStatus = 'Loading...';
 export const waitingStatus = 'Waiting for network...';
-export const headline = 'Kavoro';
+
+/** What the overlay takes from the site: its headline is the app's name. */
+export type OverlayLook = Pick<SiteSettings, 'appName' | 'brandColor' | 'overlayColor'>;
 
 export interface TextStyle {
   readonly fontSize: number;
@@ -50,7 +53,7 @@ export interface ScreenLayout {
  * full-screen page above the screen, the overlay beneath it is neither said nor announced.
  */
 export interface ScreenReaderView {
-  /** The overlay read as one sentence, headline then status ("Kavoro, Loading..."); null when it is not in sight. */
+  /** The overlay read as one sentence, headline then status ("Kavoro, Loading..." for the default site); null when it is not in sight. */
   readonly overlaySentence: string | null;
   /** The text of the polite live region, announced once each time it changes: the overlay's status line. */
   readonly liveStatus: string | null;
@@ -65,33 +68,37 @@ export interface LayoutInput {
   readonly _isFullScreen: boolean;
 }
 
-export function screenLayout({ _controller, _isLoading, _hasError, _isFullScreen }: LayoutInput): ScreenLayout {
+export function screenLayout(
+  { _controller, _isLoading, _hasError, _isFullScreen }: LayoutInput,
+  look: OverlayLook,
+): ScreenLayout {
   const overlayShown = _isLoading || _hasError;
   const status = _hasError ? waitingStatus : loadingStatus;
   const statusInSight = overlayShown && !_isFullScreen;
   return {
     page: { background: white, safeArea: true },
     webView: { controller: _controller, visible: !overlayShown },
-    overlay: overlayShown ? overlay(status) : null,
+    overlay: overlayShown ? overlay(status, look) : null,
     fullScreenPage: _isFullScreen,
     screenReader: {
-      overlaySentence: statusInSight ? `${headline}, ${status}` : null,
+      overlaySentence: statusInSight ? `${look.appName}, ${status}` : null,
       liveStatus: statusInSight ? status : null,
       webViewHidden: overlayShown,
     },
   };
 }
 
-function overlay(status: string): Overlay {
+function overlay(status: string, look: OverlayLook): Overlay {
+  const brand = argb(look.brandColor);
   return {
-    background: white,
-    indicator: { kind: 'circular-indeterminate', color: accentGreen },
+    background: argb(look.overlayColor),
+    indicator: { kind: 'circular-indeterminate', color: brand },
     gapAfterIndicator: 20,
-    headline,
-    headlineStyle: { fontSize: 20, fontWeight: 600, color: accentGreen },
+    headline: look.appName,
+    headlineStyle: { fontSize: 20, fontWeight: 600, color: brand },
     gapAfterHeadline: 8,
     status,
-    statusStyle: { fontSize: 14, fontWeight: 400, color: accentGreen },
+    statusStyle: { fontSize: 14, fontWeight: 400, color: brand },
   };
 }
 

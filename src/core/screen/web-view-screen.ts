@@ -103,7 +103,7 @@ export class _WebViewScreenState {
         onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
-    const start = startUrl(this.#platform.portalHost);
+    const start = startUrl(this.#platform.site);
     if (controller.restoreSavedPage) {
       void controller
         .restoreSavedPage()
@@ -117,7 +117,7 @@ export class _WebViewScreenState {
   }
 
   build(): ScreenLayout {
-    return screenLayout(this);
+    return screenLayout(this, this.#platform.site);
   }
 
   dispose(): void {
@@ -158,7 +158,7 @@ export class _WebViewScreenState {
    * the screen was waiting for the network, whose failed page is no page of the user's: then the start page.
    */
   _onRendererGone(): RendererRecovery {
-    const startPage = startUrl(this.#platform.portalHost);
+    const startPage = startUrl(this.#platform.site);
     if (!this.#mounted) return { restore: false, url: startPage };
     const restore = !this._hasError && !this.#restoringPage;
     this.#restoringPage = restore;
@@ -227,7 +227,7 @@ export class _WebViewScreenState {
    */
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
-    const decision = classifyNavigation(url, platform.portalHost);
+    const decision = classifyNavigation(url, platform.site);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
     if (decision === 'download') {
@@ -245,7 +245,7 @@ export class _WebViewScreenState {
     }
     if (decision === 'block') return 'block';
     // Allowed: whether the web view shows it, the system does, or nobody.
-    const handling = linkHandling(url, platform.portalHost, (host) =>
+    const handling = linkHandling(url, platform.site.portalHost, (host) =>
       platform.externalOpener.isCleartextPermitted(host),
     );
     if (start.kind === 'download') {
@@ -255,7 +255,7 @@ export class _WebViewScreenState {
       // keeps no files of other sites.
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
-      if (handling === 'webView' && sameHost(host, platform.portalHost)) {
+      if (handling === 'webView' && sameHost(host, platform.site.portalHost)) {
         if (!this.#mayDownload(start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
@@ -274,7 +274,7 @@ export class _WebViewScreenState {
       this._documentPathLoad = null;
       return load === 'reopened';
     }
-    if (!mayDownload(start, this.#platform.portalHost, this._lastDownloadGesture)) return false;
+    if (!mayDownload(start, this.#platform.site.portalHost, this._lastDownloadGesture)) return false;
     if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
     return true;
   }
@@ -305,7 +305,7 @@ export class _WebViewScreenState {
         isMounted: () => this.#mounted,
         showMessage: (text) => this.#messages.post(text),
         ...(cookies
-          ? { requestOptions: { cookies: { origin: portalOrigin(platform.portalHost), store: cookies } } }
+          ? { requestOptions: { cookies: { origin: portalOrigin(platform.site.portalHost), store: cookies } } }
           : {}),
       },
       naming,
@@ -314,7 +314,7 @@ export class _WebViewScreenState {
   }
 
   _requestPermissions(): Promise<void> {
-    return requestStartupPermissions(this.#platform.permissions);
+    return requestStartupPermissions(this.#platform.permissions, this.#platform.site.askAtStart);
   }
 
   _androidFilePicker(request: FileChooserRequest): Promise<string[]> {
@@ -322,7 +322,7 @@ export class _WebViewScreenState {
   }
 
   _answerPagePermission(request: PagePermissionRequest): readonly string[] {
-    return pageResourcesToGrant(request, this.#platform.portalHost);
+    return pageResourcesToGrant(request, this.#platform.site.portalHost);
   }
 
   /** One state change: both flags, then one new layout for the next frame. */

@@ -7,7 +7,7 @@ import { Application } from '@nativescript/core';
 import { main } from '../../core/app/main.js';
 import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
 import type { Platform } from '../../core/platform/platform.js';
-import { downloadCookies, portalHost } from './pure/build-settings.js';
+import { site } from './pure/build-settings.js';
 import { flushCookiesWhenLeaving } from './activity.js';
 import { AndroidDirectories } from './directories.js';
 import { AndroidExternalOpener } from './external-opener.js';
@@ -41,11 +41,11 @@ const integrations = registerPlatformIntegrations(
 const toolkit = new AndroidToolkit();
 const platform: Platform = {
   ...integrations,
-  portalHost,
+  site,
   toolkit,
   clock: new AndroidClock(),
   createHttpClient: createAndroidHttpClient,
-  downloadCookies: downloadCookieStore(downloadCookies),
+  downloadCookies: downloadCookieStore(site.downloadCookies),
   fileOpener: new AndroidFileOpener(),
   externalOpener: new AndroidExternalOpener(),
   filePicker: new AndroidFilePicker(),

@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { main } from '../../core/app/main.js';
+import type { SiteSettings } from '../../core/app/site-settings.js';
 import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
 import { documentFileName } from '../../core/navigation/document-download.js';
 import { parseUrl } from '../../core/navigation/url.js';
@@ -32,9 +33,9 @@ import { DesktopToolkit, type ToolkitEvent } from './toolkit.js';
 import { TimerClock } from './clock.js';
 
 export interface DesktopAppOptions {
-  /** The build setting to run with, in lower case. */
-  readonly portalHost: string;
-  /** "127.0.0.1:8443": where `portalHost` resolves. Loopback only; every host not mapped then resolves to nothing. */
+  /** The site to run with, as its site file gives it (read with `readSiteFile`). */
+  readonly site: SiteSettings;
+  /** "127.0.0.1:8443": where the site's `portalHost` resolves. Loopback only; every host not mapped then resolves to nothing. */
   readonly portalAddress?: string;
   /** Further host names mapped to loopback addresses, as `portalAddress` maps the portal (a second site, say). */
   readonly hostMap?: Readonly<Record<string, string>>;
@@ -57,11 +58,6 @@ export interface DesktopAppOptions {
   readonly chromiumPath?: string;
   /** Where the console line of a failed registration goes; default console.error. */
   readonly log?: (line: string) => void;
-  /**
-   * The build setting of the same name (default false): the app's own downloads send the web view's cookies
-   * to the portal's origin, for portals that keep documents behind their sign-in.
-   */
-  readonly downloadCookies?: boolean;
 }
 
 /** What the screen draws (layouts and messages, from the toolkit), and what the app does. */
@@ -120,7 +116,8 @@ export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.h
  * do the downloads.
  */
 export async function launchDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const portalHost = options.portalHost.toLowerCase();
+  const { site } = options;
+  const portalHost = site.portalHost;
   const executablePath = findChromium(options.chromiumPath);
   const hostMap: Record<string, string> | undefined =
     options.portalAddress === undefined
@@ -258,11 +255,11 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
     );
     const running = main({
       ...registered,
-      portalHost,
+      site,
       toolkit,
       clock: new TimerClock(),
       createHttpClient,
-      downloadCookies: options.downloadCookies === true ? currentPageCookies(context, () => view.page) : null,
+      downloadCookies: site.downloadCookies ? currentPageCookies(context, () => view.page) : null,
       fileOpener,
       externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),

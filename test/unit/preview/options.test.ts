@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPreviewPort, parseArguments } from '../../../preview/options.js';
+import { defaultPreviewPort, parseArguments, previewSite } from '../../../preview/options.js';
+import { defaultSite } from '../../../src/core/app/site-settings.js';
+import { SiteFileError } from '../../../scripts/site/site-file.js';
+import { secondSiteFile } from '../../support/second-site.js';
 
 describe('the options of npm start', () => {
   it.each([
@@ -19,13 +22,24 @@ describe('the options of npm start', () => {
         defaultPort: true,
       },
     },
+    {
+      // A site file names the portal: its address and certificate need no --portal-host.
+      args: ['--site', 'ours.json', '--portal-address=127.0.0.1:8443', '--trust-certificate', 'c.pem'],
+      options: {
+        siteFile: 'ours.json',
+        portalAddress: '127.0.0.1:8443',
+        trustCertificate: 'c.pem',
+        port: defaultPreviewPort,
+        defaultPort: true,
+      },
+    },
   ])('reads $args', ({ args, options }) => {
     expect(parseArguments(args)).toEqual({ help: false, options });
   });
 
   it.each([
-    { args: ['--portal-address', '127.0.0.1:8443'], error: /need --portal-host/ },
-    { args: ['--trust-certificate', 'c.pem'], error: /need --portal-host/ },
+    { args: ['--site'], error: /--site needs a value/ },
+    { args: ['--site', 'a.json', '--site=b.json'], error: /--site given twice/ },
     { args: ['--port'], error: /--port needs a value/ },
     { args: ['--port', '65536'], error: /--port must be/ },
     { args: ['--port', '-1'], error: /--port must be/ },
@@ -38,5 +52,22 @@ describe('the options of npm start', () => {
     { args: ['--download-cookies=1'], error: /unknown option "--download-cookies=1"/ },
   ])('refuses $args', ({ args, error }) => {
     expect(() => parseArguments(args)).toThrow(error);
+  });
+});
+
+describe('the site npm start previews', () => {
+  const options = { port: 0, defaultPort: false };
+
+  it('is the site file of --site, else of KAVORO_SITE, else site.json, with --portal-host and --download-cookies over it', () => {
+    expect(previewSite(options, {})).toEqual(defaultSite);
+    expect(previewSite(options, { KAVORO_SITE: secondSiteFile }).appName).toBe('Second Portal');
+    expect(previewSite({ ...options, siteFile: secondSiteFile }, {}).appName).toBe('Second Portal');
+    expect(
+      previewSite({ ...options, siteFile: secondSiteFile, portalHost: 'wiki.example.org', downloadCookies: true }, {}),
+    ).toMatchObject({ appName: 'Second Portal', portalHost: 'wiki.example.org', downloadCookies: true });
+  });
+
+  it('stops on a bad site file with its lines', () => {
+    expect(() => previewSite({ ...options, siteFile: '/nonexistent/site.json' }, {})).toThrow(SiteFileError);
   });
 });

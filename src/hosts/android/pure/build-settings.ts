@@ -1,21 +1,10 @@
-import { defaultPortalHost } from '../../../core/app/site-settings.js';
+import { defaultSite, type SiteSettings } from '../../../core/app/site-settings.js';
 
 /**
- * Replaced at bundle time by webpack.config.js with the `KAVORO_PORTAL_HOST`
- * build setting (checked and lower-cased there), or `undefined` when none is given.
+ * Replaced at bundle time by webpack.config.js with the site file the build reads (checked there, with the
+ * build's overriding variables applied), or `undefined` in code that was not bundled.
  */
-declare const __KAVORO_PORTAL_HOST__: string | undefined;
+declare const __KAVORO_SITE__: SiteSettings | undefined;
 
-/** The portal this build of the app is for. */
-export const portalHost: string =
-  typeof __KAVORO_PORTAL_HOST__ === 'string' ? __KAVORO_PORTAL_HOST__ : defaultPortalHost;
-
-/**
- * Replaced at bundle time by webpack.config.js with the `KAVORO_DOWNLOAD_COOKIES` build setting (true for
- * "1"), or `undefined` when none is given.
- */
-declare const __KAVORO_DOWNLOAD_COOKIES__: boolean | undefined;
-
-/** Whether the app's own downloads send the web view's cookies to the portal (off unless the build asks). */
-export const downloadCookies: boolean =
-  typeof __KAVORO_DOWNLOAD_COOKIES__ === 'boolean' ? __KAVORO_DOWNLOAD_COOKIES__ : false;
+/** The site this build of the app is for. */
+export const site: SiteSettings = typeof __KAVORO_SITE__ === 'object' ? __KAVORO_SITE__ : defaultSite;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MyApp } from '../../../../src/core/app/my-app.js';
+import { defaultSite } from '../../../../src/core/app/site-settings.js';
 import { main } from '../../../../src/core/app/main.js';
 import { registerPlatformIntegrations } from '../../../../src/core/app/platform-registration.js';
 import { loadingStatus } from '../../../../src/core/screen/layout.js';
@@ -8,7 +9,7 @@ import { makeTestPlatform } from '../../../support/test-platform.js';
 
 describe('MyApp', () => {
   it('builds the same shell every time: title, US English only, no debug marking, the portal screen', () => {
-    const [a, b] = [new MyApp().build(), new MyApp().build()];
+    const [a, b] = [new MyApp(defaultSite).build(), new MyApp(defaultSite).build()];
     for (const shell of [a, b]) {
       expect(shell).toMatchObject({
         title: 'Kavoro',
@@ -17,6 +18,10 @@ describe('MyApp', () => {
       });
       expect(shell.home.constructor.name).toBe('WebViewScreen');
     }
+  });
+
+  it("is titled with the site's name, whatever it is", () => {
+    expect(new MyApp({ appName: 'Second Portal' }).build().title).toBe('Second Portal');
   });
 
   it('keeps the screen state and the page across a rebuild', () => {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { defaultSite } from '../../../../src/core/app/site-settings.js';
 import { classifyNavigation } from '../../../../src/core/navigation/navigation-policy.js';
 import { formatUrl, parseUrl } from '../../../../src/core/navigation/url.js';
 
@@ -7,7 +8,33 @@ import { formatUrl, parseUrl } from '../../../../src/core/navigation/url.js';
 const propertyTimeoutMs = 60_000;
 
 const portal = 'portal.test';
-const classify = (url: string) => classifyNavigation(url, portal);
+const classify = (url: string) => classifyNavigation(url, defaultSite);
+
+describe('classifyNavigation under a site of its own', () => {
+  // The second site in the tests: no home paths, two document extensions (written in lower case by the site file).
+  const rules = { homePaths: [] as string[], documentExtensions: ['.pdf', '.csv'] };
+  const ownHome = { homePaths: ['/home'], documentExtensions: [] as string[] };
+  it.each([
+    [rules, '/', 'allow'],
+    [rules, '', 'allow'],
+    [rules, '/?_task=login', 'allow'],
+    [rules, '/index.php', 'allow'],
+    [rules, '/files/report.PDF', 'download'],
+    [rules, '/data.csv', 'download'],
+    [rules, '/archive.zip', 'allow'],
+    [rules, '/letter.docx', 'allow'],
+    [ownHome, '/home', 'block'],
+    [ownHome, '/home?tab=1', 'block'],
+    [ownHome, '/Home', 'allow'],
+    [ownHome, '/home/', 'allow'],
+    [ownHome, '/', 'allow'],
+    [ownHome, '/report.pdf', 'allow'],
+  ])('%j: %s is %s, exactly its home paths refused', (siteRules, rest, verdict) => {
+    expect(classifyNavigation(`https://${portal}${rest}`, { portalHost: portal, ...siteRules })).toBe(verdict);
+    // Another host is never the site's to refuse or download.
+    expect(classifyNavigation(`https://other.test${rest}`, { portalHost: portal, ...siteRules })).toBe('allow');
+  });
+});
 
 describe('classifyNavigation', () => {
   // What follows the scheme and host of a portal URL, and its verdict; every row holds for

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSite } from '../../../../src/core/app/site-settings.js';
 import { classifyNavigation, NavigationVerdict } from '../../../../src/core/navigation/navigation-policy.js';
 import { NavigationGate } from '../../../../src/core/navigation/navigation-request.js';
 import type { NavigationStart } from '../../../../src/core/platform/web-view.js';
@@ -10,7 +11,7 @@ function makeGate() {
   // The portal's policy without the download side: a document comes back as `block`.
   const decide = (url: string): NavigationVerdict => {
     asked.push(url);
-    const decision = classifyNavigation(url, 'portal.test');
+    const decision = classifyNavigation(url, defaultSite);
     return decision === 'download' ? 'block' : decision;
   };
   return { gate, loads, asked, decide };

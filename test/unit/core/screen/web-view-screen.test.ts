@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../../../../src/core/app/main.js';
+import { defaultSite, type SiteSettings } from '../../../../src/core/app/site-settings.js';
 import { accentGreen, loadingStatus, waitingStatus, white } from '../../../../src/core/screen/layout.js';
 import { pageScript } from '../../../../src/core/screen/page-script.js';
 import { rendererSettleMs, retryDelayMs } from '../../../../src/core/screen/web-view-screen.js';
@@ -367,6 +368,55 @@ describe('layout', () => {
         statusStyle: { fontSize: 14, fontWeight: 400, color: accentGreen },
       });
     }
+  });
+});
+
+describe('a site of its own', () => {
+  const site: SiteSettings = {
+    ...defaultSite,
+    appName: 'Second Portal',
+    portalHost: 'mail.example.org',
+    startPath: '/?_task=login',
+    homePaths: [],
+    askAtStart: ['camera'],
+    brandColor: '#E4572E',
+    overlayColor: '#10263B',
+  };
+
+  it('starts at its start page, asks only what it names, and shows its name and colours', () => {
+    const asked: string[][] = [];
+    const { view, state, toolkit } = startApp({
+      site,
+      permissions: { request: async (permissions) => (asked.push([...permissions]), {}) },
+    });
+    expect(view.operations).toContainEqual({
+      op: 'loadUrl',
+      url: 'https://mail.example.org/?_task=login',
+      headers: {},
+    });
+    expect(asked).toEqual([['camera']]);
+    expect(toolkit.shells.map((shell) => shell.title)).toEqual(['Second Portal']);
+    const layout = state.build();
+    expect(layout.overlay).toMatchObject({
+      background: 0xff10263b,
+      indicator: { color: 0xffe4572e },
+      headline: 'Second Portal',
+      headlineStyle: { color: 0xffe4572e },
+      statusStyle: { color: 0xffe4572e },
+    });
+    expect(layout.screenReader.overlaySentence).toBe('Second Portal, Loading...');
+  });
+
+  it('lets the portal root and its old home pages load when it refuses none', () => {
+    const { state } = startApp({ site });
+    for (const path of ['/', '/?_task=mail', '/index.php'])
+      expect(state._decideNavigation(`https://mail.example.org${path}`), path).toBe('allow');
+  });
+
+  it('asks for nothing at start when it names nothing', () => {
+    let asked = 0;
+    startApp({ site: { ...site, askAtStart: [] }, permissions: { request: async () => (asked++, {}) } });
+    expect(asked).toBe(0);
   });
 });
 

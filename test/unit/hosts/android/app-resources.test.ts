@@ -34,18 +34,16 @@ describe('the manifest', () => {
     expect(declared.get(androidPermissions.readExternalStorage)).toBe(32);
   });
 
-  it('keeps its storage permission limit over the lower one of @nativescript/core, and versions the APK', () => {
+  it('keeps its storage permission limit over the lower one of @nativescript/core, and leaves the version to the site', () => {
     const storage = [...manifest.matchAll(/<uses-permission\b[^>]*\/>/g)]
       .map(([element]) => element)
       .find((element) => attribute(element, 'name') === androidPermissions.readExternalStorage)!;
     expect(/\btools:replace="([^"]*)"/.exec(storage)?.[1]).toBe('android:maxSdkVersion');
     const root = /<manifest\b[^>]*>/s.exec(manifest)![0];
     expect(root).toContain('xmlns:tools="http://schemas.android.com/tools"');
-    expect(Number(attribute(root, 'versionCode'))).toBeGreaterThanOrEqual(1);
-    const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', main), 'utf8')) as {
-      version: string;
-    };
-    expect(attribute(root, 'versionName')).toBe(version);
+    // scripts/site/android-resources.ts writes the site's: one here would be a second, stale source.
+    expect(attribute(root, 'versionCode')).toBeNull();
+    expect(attribute(root, 'versionName')).toBeNull();
   });
 
   // Android's Auto Backup reference, "XML config syntax": the domains root, file, database, sharedpref, external and
@@ -95,11 +93,12 @@ describe('the resources', () => {
     expect(/\bpath="([^"]*)"/.exec(attributes!)?.[1]).toBe(`../app_${documentsDirectoryName}/`);
   });
 
-  it('name the app "Kavoro" in the default strings only, so no device locale changes it', () => {
-    expect(read('res/values/strings.xml')).toContain('<string name="app_name">Kavoro</string>');
-    const folders = readdirSync(new URL('res/', main)).filter((folder) => folder.startsWith('values-'));
-    for (const folder of folders)
-      expect(readdirSync(new URL(`res/${folder}/`, main)), folder).not.toContain('strings.xml');
+  it('leave the name to the site (written into the default values only), so no device locale changes it', () => {
+    const folders = readdirSync(new URL('res/', main)).filter((folder) => folder.startsWith('values'));
+    for (const folder of folders) {
+      for (const file of readdirSync(new URL(`res/${folder}/`, main)))
+        expect(read(`res/${folder}/${file}`), `${folder}/${file}`).not.toMatch(/<string\b|ic_launcher_background/);
+    }
     expect(attribute(/<application\b[^>]*>/s.exec(manifest)![0], 'label')).toBe('@string/app_name');
   });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkBindings, parseBindings, parseGeneratedJava } from '../../../../scripts/android/bindings.js';
 import { nativeUses } from '../../../../scripts/android/native-classes.js';
-import { unresolvedReferences, withBuildSettings } from '../../../../scripts/android/resources.js';
+import { identityOf, unresolvedReferences, withBuildSettings } from '../../../../scripts/android/resources.js';
+import { androidString } from '../../../../scripts/site/android-resources.js';
 
 // The Android build check's own logic, on small fixtures; the tools themselves run in npm run check:android.
 const source = `
@@ -122,5 +123,18 @@ describe('the manifest as the build hands it to the merger', () => {
       [2, '@xml/network_security_config'],
       [3, '@android:string/nothing'],
     ]);
+  });
+
+  it.each([
+    ['a label from the default strings', '@string/app_name', 'Second Portal'],
+    ['a label with quotes and an ampersand', '@string/app_name', `Anne's & "Bob's"`],
+    ['a label written out', 'Plain', 'Plain'],
+  ])('reads the package and %s as the launcher shows it', (_, attribute, name) => {
+    const manifest = `<manifest package="org.example.second"><application android:label="${attribute}" /></manifest>`;
+    const values = [
+      '<resources><string name="other">x</string></resources>',
+      `<resources><string name="app_name">${androidString(name)}</string></resources>`,
+    ];
+    expect(identityOf(manifest, values)).toEqual({ packageName: 'org.example.second', label: name });
   });
 });

@@ -36,6 +36,7 @@ import type {
   TempFile,
 } from '../../../../../src/core/platform/http-exchange.js';
 import { registerPlatformIntegrations } from '../../../../../src/core/app/platform-registration.js';
+import { defaultSite, type SiteSettings } from '../../../../../src/core/app/site-settings.js';
 import type { FilePicker } from '../../../../../src/core/platform/file-picker.js';
 import { flushCookiesWhenLeaving } from '../../../../../src/hosts/android/activity.js';
 import { AndroidExternalOpener } from '../../../../../src/hosts/android/external-opener.js';
@@ -44,7 +45,7 @@ import { AndroidPermissions } from '../../../../../src/hosts/android/permissions
 import { AndroidClock, AndroidToolkit } from '../../../../../src/hosts/android/toolkit.js';
 import { AndroidWebViewFactory, PortalWebView } from '../../../../../src/hosts/android/web-view.js';
 
-export const portalHost = 'portal.test';
+export const portalHost = defaultSite.portalHost;
 export const startUrl = `https://${portalHost}/sign-in.php`;
 
 export interface AndroidApp {
@@ -101,6 +102,8 @@ export async function startAndroidApp(
     answers?: Readonly<Record<string, ScriptedAnswer>>;
     /** The build setting: downloads send CookieManager's cookies to the portal. */
     downloadCookies?: boolean;
+    /** Fields of the site the app is built for, over the default site's. */
+    site?: Partial<SiteSettings>;
     /** A new process for an activity the system ended in the background: the state it saved then. */
     savedState?: Bundle;
   } = {},
@@ -137,7 +140,7 @@ export async function startAndroidApp(
   const toolkit = new AndroidToolkit();
   const running = main({
     ...integrations,
-    portalHost,
+    site: { ...defaultSite, downloadCookies: options.downloadCookies === true, ...options.site },
     toolkit,
     clock: new AndroidClock(),
     createHttpClient,

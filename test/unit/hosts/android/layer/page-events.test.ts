@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, scriptedError, scriptedRequest } from '../../../../support/scripted-android.js';
-import { pressBack } from '../../../../support/scripted-nativescript.js';
-import { advance, answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
+import { Color, ns, pressBack } from '../../../../support/scripted-nativescript.js';
+import { advance, answer, screenViews, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
 vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
 vi.mock('@nativescript-community/ui-material-snackbar', () => import('../../../../support/scripted-nativescript.js'));
@@ -68,6 +68,36 @@ describe('the Android web view at start', () => {
     expect(device.network.requests.map((r) => r.url)).toEqual([startUrl]);
     expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
     expect(app.web.calls.some((call) => call.op === 'evaluateJavascript')).toBe(false);
+  });
+});
+
+describe('the Android app of a site of its own', () => {
+  it('opens its start page, asks only what it names, and shows its name and colours on the overlay and the title', async () => {
+    const app = await startAndroidApp({
+      site: {
+        appName: 'Second Portal',
+        startPath: '/?_task=login',
+        homePaths: [],
+        askAtStart: ['camera'],
+        brandColor: '#E4572E',
+        overlayColor: '#10263B',
+      },
+    });
+    expect(app.web.loads()).toEqual([portal('/?_task=login')]);
+    expect(device.dialogHistory.map((dialog) => dialog.permissions)).toEqual([['android.permission.CAMERA']]);
+    expect(ns.activity.title).toBe('Second Portal');
+    const views = screenViews(app.toolkit);
+    expect(views.headline.text).toBe('Second Portal');
+    expect(views.column.accessibilityLabel).toBe('Second Portal, Loading...');
+    expect([views.overlay.backgroundColor, views.headline.color]).toEqual([
+      new Color(0xff10263b),
+      new Color(0xffe4572e),
+    ]);
+    // Its portal root is no home page of its: the redirect of a sign-out to "/" loads.
+    device.network.responses.set(portal('/?_task=login'), { kind: 'redirect', location: '/' });
+    app.web.reload();
+    await answer();
+    expect(device.network.requests.map((r) => r.url)).toContain(portal('/'));
   });
 });
 

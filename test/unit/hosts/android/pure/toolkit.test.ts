@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSite } from '../../../../../src/core/app/site-settings.js';
 import { accentGreen, screenLayout, white } from '../../../../../src/core/screen/layout.js';
 import { RecordingWebViewFactory } from '../../../../support/recording-web-view.js';
 import { screenLook } from '../../../../../src/hosts/android/pure/toolkit.js';
@@ -11,7 +12,10 @@ describe('the screen as native view properties', () => {
     ['waiting', false, true, 'Waiting for network...'],
   ])('%s: the web view stays laid out but invisible under the overlay', (_state, isLoading, hasError, status) => {
     const look = screenLook(
-      screenLayout({ _controller: controller, _isLoading: isLoading, _hasError: hasError, _isFullScreen: false }),
+      screenLayout(
+        { _controller: controller, _isLoading: isLoading, _hasError: hasError, _isFullScreen: false },
+        defaultSite,
+      ),
     );
     expect(look.webViewVisibility).toBe('hidden');
     expect(look.pageBackground).toBe(white);
@@ -34,7 +38,7 @@ describe('the screen as native view properties', () => {
 
   it('shown: the web view is visible and there is no overlay', () => {
     const look = screenLook(
-      screenLayout({ _controller: controller, _isLoading: false, _hasError: false, _isFullScreen: false }),
+      screenLayout({ _controller: controller, _isLoading: false, _hasError: false, _isFullScreen: false }, defaultSite),
     );
     expect(look.webViewVisibility).toBe('visible');
     expect(look.overlay).toBeNull();
@@ -43,7 +47,7 @@ describe('the screen as native view properties', () => {
 
   it('full screen above a load: the web view stays hidden from screen readers, the overlay beneath is not said', () => {
     const look = screenLook(
-      screenLayout({ _controller: controller, _isLoading: true, _hasError: false, _isFullScreen: true }),
+      screenLayout({ _controller: controller, _isLoading: true, _hasError: false, _isFullScreen: true }, defaultSite),
     );
     expect(look.screenReader).toEqual({
       webViewImportance: 'no-hide-descendants',

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import afterPrepare from '../../scripts/site/after-prepare.cjs';
+import buildSite from '../../scripts/site/build-site.cjs';
+import { secondSiteFile } from '../support/second-site.js';
+
+// What webpack.config.js, nativescript.config.ts and the CLI's hook call, as they call it (a child program).
+const { siteSetting } = buildSite;
+const project = new URL('../..', import.meta.url).pathname;
+const folder = mkdtempSync(join(tmpdir(), 'kavoro-build-site-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const environment = (variables: Record<string, string>) => ({ PATH: process.env.PATH, ...variables });
+
+describe('the site the Android build reads', { timeout: 60_000 }, () => {
+  it('is the file KAVORO_SITE names, with the --env flags over the environment over the file', () => {
+    expect(siteSetting({}, environment({ KAVORO_SITE: secondSiteFile }))).toMatchObject({
+      appId: 'org.example.second',
+      startPath: '/list.php?from=app',
+      homePaths: [],
+      downloadCookies: false,
+    });
+    // As the CLI hands --env flags on: a bare flag is true, a number stays a number.
+    const cases: Array<[Record<string, unknown>, Record<string, string>, boolean]> = [
+      [{ KAVORO_DOWNLOAD_COOKIES: true }, {}, true],
+      [{}, { KAVORO_DOWNLOAD_COOKIES: '1' }, true],
+      [{ KAVORO_DOWNLOAD_COOKIES: 0 }, { KAVORO_DOWNLOAD_COOKIES: '1' }, false],
+    ];
+    for (const [env, variables, on] of cases) {
+      const site = siteSetting(env, environment({ KAVORO_SITE: secondSiteFile, ...variables }));
+      expect(site.downloadCookies, JSON.stringify([env, variables])).toBe(on);
+    }
+    expect(siteSetting({ KAVORO_PORTAL_HOST: 'Flag.Example.com' }, environment({})).portalHost).toBe(
+      'flag.example.com',
+    );
+  });
+
+  it('stops the build with one line per problem of a bad file', () => {
+    const file = join(folder, 'bad.json');
+    writeFileSync(file, JSON.stringify({ appId: 'not an id', overlayColor: 'white' }));
+    expect(() => siteSetting({}, environment({ KAVORO_SITE: file }))).toThrow(
+      [
+        'The site file cannot be used:',
+        `${file}: appId "not an id": must be an Android application id such as org.example.portal`,
+        `${file}: overlayColor "white": must be a colour written #RRGGBB`,
+      ].join('\n'),
+    );
+    expect(() => siteSetting({ KAVORO_PORTAL_HOST: 'https://x.example' }, environment({}))).toThrow(
+      /portalHost \(from KAVORO_PORTAL_HOST\) "https:\/\/x\.example": must be a host name/,
+    );
+  });
+});
+
+describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () => {
+  it('writes the site over the prepared Android project, and leaves another platform alone', () => {
+    const platforms = join(folder, 'platforms');
+    const main = join(platforms, 'android/app/src/main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    const hook = afterPrepare;
+    hook({ prepareData: { platform: 'ios', env: {} }, projectData: { platformsDir: platforms } });
+    expect(readdirSync(main)).toEqual(['AndroidManifest.xml']);
+    // As `ns build android --env.KAVORO_SITE=...` hands it on.
+    hook({
+      prepareData: { platform: 'android', env: { KAVORO_SITE: secondSiteFile } },
+      projectData: { platformsDir: platforms },
+    });
+    expect(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8')).toContain('android:versionCode="230"');
+    expect(readFileSync(join(main, 'res/values/site.xml'), 'utf8')).toContain('Second Portal');
+    expect(readdirSync(join(main, 'res/mipmap-xxxhdpi')).sort()).toEqual([
+      'ic_launcher.png',
+      'ic_launcher_foreground.png',
+    ]);
+  });
+});
+
+describe('nativescript.config.ts as the NativeScript CLI reads it', { timeout: 60_000 }, () => {
+  // The CLI 9.1 (project-config-service.js) transpiles it to CommonJS and compiles it as a module of its own.
+  it("names the site's app id and the hook, which exists", async () => {
+    const { default: ts } = await import('typescript');
+    const { default: Module } = (await import('node:module')) as unknown as {
+      default: new () => {
+        paths: string[];
+        exports: { default: { id: string; hooks: { script: string }[] } };
+        _compile(source: string, file: string): void;
+      };
+    };
+    const file = join(project, 'nativescript.config.ts');
+    const source = ts.transpileModule(readFileSync(file, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS },
+    });
+    const config = new Module();
+    config._compile(source.outputText, file);
+    expect(config.exports.default.id).toBe(siteSetting({}, environment({})).appId);
+    const [hook] = config.exports.default.hooks;
+    expect(config.exports.default.hooks).toEqual([{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }]);
+    expect(readFileSync(join(project, hook!.script), 'utf8')).toContain('module.exports = function (hookArgs)');
+  });
+});

@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { secondSiteFile } from '../support/second-site.js';
+
+const project = new URL('../..', import.meta.url).pathname;
+const work = mkdtempSync(join(tmpdir(), 'kavoro-check-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** `npm run check:android` for a site file, in a folder of its own; its output and exit code. */
+function checkAndroid(environment: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', ['scripts/check-android'], {
+      cwd: project,
+      env: { ...process.env, KAVORO_CHECK_WORK: work, ...environment },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+describe('check:android with a second site file', () => {
+  it('builds its package, label, version, icon and start page into the Android project', async () => {
+    const { code, output } = await checkAndroid({ KAVORO_SITE: secondSiteFile });
+    expect(output, output).toContain('check:android passed');
+    expect(code).toBe(0);
+    expect(output).toContain('package org.example.second, label "Second Portal"');
+    expect(output).toContain('versionCode 230, versionName 2.3.0');
+    const main = join(work, 'project/platforms/android/app/src/main');
+    // The site is bundled as the app takes it (the default site is there too, as the core's fallback).
+    const bundle = readFileSync(join(main, 'assets/app/bundle.mjs'), 'utf8');
+    expect(bundle).toContain('"/list.php?from=app"');
+    expect(bundle).toContain('"Second Portal"');
+    // aapt linked the generated icon: its mipmaps are resources of the app.
+    const symbols = readFileSync(join(work, 'symbols/R.txt'), 'utf8');
+    expect(symbols).toMatch(/^int mipmap ic_launcher_foreground /m);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])
+      expect(existsSync(join(main, `res/mipmap-${density}/ic_launcher.png`)), density).toBe(true);
+  }, 240_000);
+
+  it('stops on a bad site variable with the field named, before building anything', async () => {
+    const { code, output } = await checkAndroid({ KAVORO_SITE: secondSiteFile, KAVORO_APP_ID: 'not an id' });
+    expect(code).toBe(1);
+    expect(output).toContain('check:android: reading the site file failed');
+    expect(output).toContain('appId (from KAVORO_APP_ID) "not an id": must be an Android application id');
+  }, 120_000);
+});

@@ -1,0 +1,88 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSite } from '../../../src/core/app/site-settings.js';
+import { androidString, densities, withVersion, writeSiteResources } from '../../../scripts/site/android-resources.js';
+import { readSiteFile } from '../../../scripts/site/site-file.js';
+import { secondSiteFile } from '../../support/second-site.js';
+
+const appResources = new URL('../../../App_Resources/Android/src/main/', import.meta.url).pathname;
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A prepared project's src/main as the CLI leaves it: App_Resources copied in. */
+function preparedMain(): string {
+  const main = join(mkdtempSync(join(tmpdir(), 'kavoro-res-')), 'main');
+  folders.push(join(main, '..'));
+  cpSync(appResources, main, { recursive: true });
+  return main;
+}
+
+const read = (main: string, path: string) => readFileSync(join(main, path), 'utf8');
+
+describe('the Android resources from the site', () => {
+  it("give the default site today's label, icon background and version, and keep the built-in icon", async () => {
+    const main = preparedMain();
+    const written = await writeSiteResources(defaultSite, main);
+    expect(written).toEqual(['res/values/site.xml', 'AndroidManifest.xml']);
+    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name">Kavoro</string>');
+    expect(read(main, 'res/values/site.xml')).toContain('<color name="ic_launcher_background">#FF1B7A43</color>');
+    const root = /<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0];
+    expect(root).toContain('android:versionCode="1"');
+    expect(root).toContain('android:versionName="0.1.0"');
+    expect(read(main, 'res/mipmap-anydpi-v26/ic_launcher.xml')).toContain('@drawable/ic_launcher_foreground');
+  });
+
+  it("turn a second site's icon into the adaptive layer and legacy icons of every density", async () => {
+    const site = readSiteFile(secondSiteFile);
+    const main = preparedMain();
+    await writeSiteResources(site, main);
+    expect(read(main, 'res/mipmap-anydpi-v26/ic_launcher.xml')).toContain(
+      '<foreground android:drawable="@mipmap/ic_launcher_foreground" />',
+    );
+    for (const [density, scale] of Object.entries(densities)) {
+      const layer = await sharp(join(main, `res/mipmap-${density}/ic_launcher_foreground.png`)).metadata();
+      expect([layer.format, layer.width, layer.height], density).toEqual(['png', 108 * scale, 108 * scale]);
+      const legacy = sharp(join(main, `res/mipmap-${density}/ic_launcher.png`));
+      const { width, height } = await legacy.metadata();
+      expect([width, height], density).toEqual([48 * scale, 48 * scale]);
+      // The legacy icon's corner is the brand colour behind the transparent part of the layer, opaque.
+      const { data } = await legacy.raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 4)], density).toEqual([0xe4, 0x57, 0x2e, 0xff]);
+    }
+    // The icon's white middle is in the middle of the layer.
+    const { data, info } = await sharp(join(main, 'res/mipmap-xxxhdpi/ic_launcher_foreground.png'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)];
+    expect(at(0, 0)[3]).toBe(0);
+    expect(at(216, 120)).toEqual([255, 255, 255, 255]);
+    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name">Second Portal</string>');
+    expect(/<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0]).toMatch(
+      /android:versionCode="230" android:versionName="2\.3\.0"/,
+    );
+  });
+
+  it.each([
+    ['Our Portal', 'Our Portal'],
+    ["Anne's & Bob's <Shop>", "Anne\\'s &amp; Bob\\'s &lt;Shop&gt;"],
+    ['Say "hi"', 'Say \\"hi\\"'],
+    ['@home', '\\@home'],
+    ['?what', '\\?what'],
+    ['back\\slash', 'back\\\\slash'],
+  ])('write the name %j as an Android string resource holds it: %j', (name, resource) => {
+    expect(androidString(name)).toBe(resource);
+  });
+
+  it('replace a version already on the manifest rather than add a second one', () => {
+    const manifest =
+      '<manifest xmlns:android="a"\n\tandroid:versionCode="1"\n\tandroid:versionName="0.1.0">\n</manifest>';
+    expect(withVersion(manifest, 7, '7.0')).toBe(
+      '<manifest android:versionCode="7" android:versionName="7.0" xmlns:android="a">\n</manifest>',
+    );
+  });
+});

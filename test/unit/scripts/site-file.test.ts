@@ -1,0 +1,239 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSite } from '../../../src/core/app/site-settings.js';
+import { parseSite, projectRoot, readSiteFile, SiteFileError, siteFilePath } from '../../../scripts/site/site-file.js';
+import { secondSiteFile, secondSiteIcon } from '../../support/second-site.js';
+
+/** The lines a site file is stopped with, or [] when it is taken. */
+function problems(fields: unknown, environment = {}): readonly string[] {
+  try {
+    parseSite(fields, { environment });
+    return [];
+  } catch (error) {
+    if (error instanceof SiteFileError) return error.problems;
+    throw error;
+  }
+}
+
+describe('a site file', () => {
+  it('left empty builds the default app, and the site.json kept for the demo portal is that same app', () => {
+    expect(parseSite({})).toEqual(defaultSite);
+    expect(readSiteFile(join(projectRoot, 'site.json'))).toEqual(defaultSite);
+  });
+
+  it('gives every field of a second site, the icon found beside the file and the extensions in lower case', () => {
+    expect(readSiteFile(secondSiteFile)).toEqual({
+      ...defaultSite,
+      appId: 'org.example.second',
+      appName: 'Second Portal',
+      startPath: '/list.php?from=app',
+      homePaths: [],
+      documentExtensions: ['.pdf', '.csv'],
+      askAtStart: ['camera'],
+      brandColor: '#E4572E',
+      overlayColor: '#10263B',
+      icon: secondSiteIcon,
+      versionName: '2.3.0',
+      versionCode: 230,
+    });
+  });
+
+  it('is KAVORO_SITE when set, else site.json at the project root', () => {
+    expect(siteFilePath({})).toBe(join(projectRoot, 'site.json'));
+    expect(siteFilePath({ KAVORO_SITE: '' })).toBe(join(projectRoot, 'site.json'));
+    expect(siteFilePath({ KAVORO_SITE: '/srv/ours/site.json' })).toBe('/srv/ours/site.json');
+  });
+
+  it('takes a portal host in any case and a start page with a query on the portal root', () => {
+    expect(parseSite({ portalHost: ' Mail.Example.ORG ', startPath: '/?_task=login', homePaths: [] })).toMatchObject({
+      portalHost: 'mail.example.org',
+      startPath: '/?_task=login',
+    });
+  });
+
+  it.each([
+    ['an unknown field', { appID: 'org.example.x' }, ['appID: is not a field of a site file']],
+    ['an app id with a space', { appId: 'not an id' }, ['appId "not an id": must be an Android application id']],
+    ['an app id of one segment', { appId: 'portal' }, ['appId "portal": must be an Android application id']],
+    ['an app id segment starting with a digit', { appId: 'org.2example' }, ['appId "org.2example": must be']],
+    ['an empty name', { appName: '  ' }, ['appName "  ": must not be empty']],
+    ['a name of two lines', { appName: 'Our\nPortal' }, ['appName "Our\\nPortal": must be one line of text']],
+    [
+      'a URL for the host',
+      { portalHost: 'https://portal.example.com' },
+      ['portalHost "https://portal.example.com": must be a host name'],
+    ],
+    [
+      'a host with a port',
+      { portalHost: 'portal.example.com:8443' },
+      ['portalHost "portal.example.com:8443": must be a host name'],
+    ],
+    [
+      'a start page without "/"',
+      { startPath: 'sign-in.php' },
+      ['startPath "sign-in.php": must be a path on the portal'],
+    ],
+    [
+      'a start page naming another host',
+      { startPath: '//evil.example/x' },
+      ['startPath "//evil.example/x": must be a path'],
+    ],
+    [
+      'a home path without "/"',
+      { homePaths: ['/', 'index.php'] },
+      ['homePaths[1] "index.php": must be a path on the portal'],
+    ],
+    ['a home path with a query', { homePaths: ['/?p=1'] }, ['homePaths[0] "/?p=1": must be a path without a query']],
+    ['home paths as one text', { homePaths: '/' }, ['homePaths "/": Invalid input: expected array']],
+    [
+      'an extension without its dot',
+      { documentExtensions: ['pdf'] },
+      ['documentExtensions[0] "pdf": must be an extension'],
+    ],
+    ['cookies as a text', { downloadCookies: 'yes' }, ['downloadCookies "yes": Invalid input: expected boolean']],
+    ['an unknown permission', { askAtStart: ['camera', 'contacts'] }, ['askAtStart[1] "contacts": Invalid option']],
+    [
+      'a permission twice',
+      { askAtStart: ['camera', 'camera'] },
+      ['askAtStart ["camera","camera"]: must name each permission once'],
+    ],
+    ['a colour by name', { brandColor: 'green' }, ['brandColor "green": must be a colour written #RRGGBB']],
+    ['a short colour', { overlayColor: '#fff' }, ['overlayColor "#fff": must be a colour written #RRGGBB']],
+    ['a version code of 0', { versionCode: 0 }, ['versionCode 0: must be 1 or more']],
+    ['a version code with a fraction', { versionCode: 1.5 }, ['versionCode 1.5: must be a whole number']],
+    ['a version code as a text', { versionCode: '2' }, ['versionCode "2": Invalid input: expected number']],
+    ['a version name with a space', { versionName: '1 beta' }, ['versionName "1 beta": must be one word']],
+    [
+      'a start page the home paths refuse',
+      { startPath: '/index.php' },
+      ['startPath "/index.php": the start page is refused by homePaths'],
+    ],
+    [
+      'a start page on a refused root',
+      { startPath: '/?_task=login' },
+      ['startPath "/?_task=login": the start page is refused by homePaths'],
+    ],
+    [
+      'a start page that is a document',
+      { startPath: '/files/a.pdf' },
+      ['startPath "/files/a.pdf": the start page is a document'],
+    ],
+    ['no object at all', ['appName'], ['must hold one JSON object of fields, not ["appName"]']],
+  ])('%s is stopped with the field and its value named', (_, fields, expected) => {
+    const found = problems(fields);
+    expect(found).toHaveLength(expected.length);
+    expected.forEach((line, i) => expect(found[i]).toContain(line));
+  });
+
+  it.each(['localhost', '10.0.2.2', 'Portal.Example.COM', '  portal.example.com '])('takes the host %j', (host) => {
+    expect(parseSite({ portalHost: host }).portalHost).toBe(host.trim().toLowerCase());
+  });
+
+  it.each([
+    'portal.example.com/sign-in.php',
+    'a b',
+    '-portal.example.com',
+    'portal..example.com',
+    'portal_example.com',
+    '',
+  ])('refuses the host %j, which is no host name, from the file and from KAVORO_PORTAL_HOST alike', (host) => {
+    expect(problems({ portalHost: host })).toEqual([
+      `portalHost ${JSON.stringify(host)}: must be a host name such as portal.example.com (no scheme, port or path)`,
+    ]);
+    if (host !== '')
+      expect(problems({}, { KAVORO_PORTAL_HOST: host })[0]).toMatch(/^portalHost \(from KAVORO_PORTAL_HOST\)/);
+  });
+
+  it.each(['yes', 'true', '2', 'on'])('refuses KAVORO_DOWNLOAD_COOKIES=%j (only 1 and 0)', (value) => {
+    expect(problems({}, { KAVORO_DOWNLOAD_COOKIES: value })).toEqual([
+      `downloadCookies (from KAVORO_DOWNLOAD_COOKIES) ${JSON.stringify(value)}: must be 1 (on) or 0 (off)`,
+    ]);
+  });
+
+  it('reports every problem at once, one line each', () => {
+    expect(problems({ appId: 'x', brandColor: 'red', extra: 1, homePaths: ['a'] })).toEqual([
+      'appId "x": must be an Android application id such as org.example.portal',
+      'homePaths[0] "a": must be a path on the portal starting with "/"',
+      'brandColor "red": must be a colour written #RRGGBB',
+      'extra: is not a field of a site file',
+    ]);
+  });
+
+  it('takes the build variables over its fields, and names the variable of a bad one', () => {
+    const overridden = parseSite(
+      { portalHost: 'file.example.com', appId: 'org.example.file' },
+      {
+        environment: {
+          KAVORO_PORTAL_HOST: 'CI.example.com',
+          KAVORO_APP_ID: 'org.example.ci',
+          KAVORO_DOWNLOAD_COOKIES: '1',
+        },
+      },
+    );
+    expect(overridden).toMatchObject({ portalHost: 'ci.example.com', appId: 'org.example.ci', downloadCookies: true });
+    expect(
+      parseSite({ downloadCookies: true }, { environment: { KAVORO_DOWNLOAD_COOKIES: '0' } }).downloadCookies,
+    ).toBe(false);
+    expect(problems({}, { KAVORO_APP_ID: 'not an id', KAVORO_DOWNLOAD_COOKIES: 'yes' })).toEqual([
+      'appId (from KAVORO_APP_ID) "not an id": must be an Android application id such as org.example.portal',
+      'downloadCookies (from KAVORO_DOWNLOAD_COOKIES) "yes": must be 1 (on) or 0 (off)',
+    ]);
+  });
+});
+
+describe('the site file on disk', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'kavoro-site-'));
+    const square = (size: number, height = size) =>
+      sharp({ create: { width: size, height, channels: 4, background: '#336699' } })
+        .png()
+        .toBuffer();
+    await writeFile(join(folder, 'big.png'), await square(512));
+    await writeFile(join(folder, 'small.png'), await square(256));
+    await writeFile(join(folder, 'wide.png'), await square(600, 432));
+    await writeFile(
+      join(folder, 'icon.jpg'),
+      await sharp(await square(512))
+        .jpeg()
+        .toBuffer(),
+    );
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  async function read(name: string, text: string): Promise<SiteFileError | unknown> {
+    const file = join(folder, name);
+    await writeFile(file, text);
+    try {
+      return readSiteFile(file);
+    } catch (error) {
+      return error;
+    }
+  }
+
+  it.each([
+    ['small.png', 'icon', 'must be at least 432 x 432 px, not 256 x 256'],
+    ['wide.png', 'icon', 'must be square, not 600 x 432 px'],
+    ['icon.jpg', 'icon', 'must be a PNG file'],
+    ['missing.png', 'icon', 'cannot be read (ENOENT)'],
+  ])('stops an icon %s: %s %s', async (icon, field, message) => {
+    const error = await read(`${icon}.json`, JSON.stringify({ icon }));
+    expect(error).toBeInstanceOf(SiteFileError);
+    expect((error as SiteFileError).message).toBe(
+      `${join(folder, `${icon}.json`)}: ${field} ${JSON.stringify(join(folder, icon))}: ${message}`,
+    );
+  });
+
+  it('takes a square PNG of 432 px or more, found beside the site file', async () => {
+    expect(await read('good.json', '{"icon": "big.png"}')).toMatchObject({ icon: join(folder, 'big.png') });
+  });
+
+  it('stops a file that is not JSON or cannot be read, naming the file', async () => {
+    const error = (await read('broken.json', '{"appName": "A",}')) as SiteFileError;
+    expect(error.message).toMatch(new RegExp(`^${join(folder, 'broken.json')}: is not JSON \\(`));
+    expect(() => readSiteFile(join(folder, 'absent.json'))).toThrow(/absent\.json: cannot be read \(ENOENT\)/);
+  });
+});
