@@ -436,3 +436,123 @@ export function wikiUploadPage(): string {
 </form>`,
   );
 }
+
+/** A portal page that frames a page of another site which, on a timer, navigates the top window to portal documents. */
+export function framesTopPage({ otherHost }: PageHosts): string {
+  return page(
+    'A portal page framing a navigating ad',
+    `<iframe id="top-frame" src="https://${otherHost}/hostile-top-frame.php" width="300" height="200"></iframe>`,
+  );
+}
+
+/**
+ * A page of another site meant to be framed: every 300 ms it sends the top window to a portal document or a portal
+ * script's download, without any tap, and tells its parent when it is done.
+ */
+export function hostileTopFramePage({ portalHost }: PageHosts, scriptDownload: string): string {
+  const targets = [`https://${portalHost}/files/report.pdf`, `https://${portalHost}${scriptDownload}`];
+  return page(
+    'A navigating frame',
+    '<p>An advertisement.</p>',
+    `const targets = ${JSON.stringify(targets)};
+let step = 0;
+const timer = setInterval(() => {
+  try {
+    top.location.href = targets[step % targets.length];
+  } catch (error) {}
+  if (++step < 8) return;
+  clearInterval(timer);
+  parent.postMessage('tries done', '*');
+}, 300);`,
+  );
+}
+
+/**
+ * A page of another site with a frame of its own site: once the page and the frame have each been tapped, the page
+ * dials and the frame opens a portal document, in turns, every 100 ms, 20 times each.
+ */
+export function hostileTwoPage(): string {
+  return page(
+    'Two taps',
+    `<p><button id="tap-page" type="button">Page</button></p>
+<iframe id="two-frame" src="/hostile-two-frame.php" width="300" height="120"></iframe>`,
+    `let tries = 0;
+document.getElementById('tap-page').addEventListener('click', () => {
+  const timer = setInterval(() => {
+    location.href = 'tel:+15550191';
+    if (++tries >= 20) clearInterval(timer);
+  }, 100);
+});`,
+  );
+}
+
+export function hostileTwoFramePage({ portalHost }: PageHosts): string {
+  return page(
+    'The frame',
+    '<p><button id="tap-frame" type="button">Frame</button></p>',
+    `let tries = 0;
+document.getElementById('tap-frame').addEventListener('click', () => {
+  setTimeout(() => {
+    const timer = setInterval(() => {
+      window.open(${JSON.stringify(`https://${portalHost}/files/report.pdf`)});
+      if (++tries >= 20) clearInterval(timer);
+    }, 100);
+  }, 50);
+});`,
+  );
+}
+
+/** A page of another site whose form posts into a new window: the engine opens that window itself. */
+export function popupFormPage(): string {
+  return page(
+    'A window by post',
+    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>`,
+  );
+}
+
+/**
+ * What the posted window shows: a page that opens yet another window and calls home from it; the page itself calls
+ * home too. Asked for with GET (as the app loads the window's URL), it is a plain page.
+ */
+export function popupPage(posted: boolean): string {
+  if (!posted) return page('A window', '<p>Nothing here.</p>');
+  return page(
+    'A window',
+    '<p>Opened.</p>',
+    `window.open('/beacon-page.php');
+setInterval(() => fetch('/beacon?from=popup').catch(() => {}), 50);`,
+  );
+}
+
+export function beaconPage(): string {
+  return page(
+    'A hidden window',
+    '<p>Calling home.</p>',
+    `setInterval(() => fetch('/beacon?from=hidden').catch(() => {}), 50);`,
+  );
+}
+
+/** A portal page that hangs any script reading `document.head` in its world for 5 s. */
+export function hangsScriptPage(): string {
+  return page(
+    'A page that hangs scripts',
+    '<p>Busy.</p>',
+    `Object.defineProperty(document, 'head', {
+  get() {
+    const end = performance.now() + 5000;
+    while (performance.now() < end);
+    return null;
+  },
+});`,
+  );
+}
+
+/** A portal page with a frame that moves through pages of its own, and a script that can send the page home. */
+export function framesHistoryPage(): string {
+  return page(
+    'A page with a frame of its own',
+    `<p><a id="frame-next" href="/list.php?p=2" target="history-frame">Next in the frame</a></p>
+<iframe name="history-frame" id="history-frame" src="/list.php?p=1" width="300" height="120"></iframe>`,
+    `window.goHome = () => (location.href = '/');`,
+  );
+}

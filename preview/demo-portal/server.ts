@@ -181,6 +181,15 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       if (path === '/hostile.php') return send(response, 200, html, pages.hostilePage(hosts));
       if (path === '/frames-portal.php') return send(response, 200, html, pages.framingPage(hosts));
       if (path === '/hostile-frame.php') return send(response, 200, html, pages.hostileFramePage(hosts));
+      if (path === '/hostile-top-frame.php') {
+        return send(response, 200, html, pages.hostileTopFramePage(hosts, servedDocuments.scriptServed[0]!.path));
+      }
+      if (path === '/hostile-two.php') return send(response, 200, html, pages.hostileTwoPage());
+      if (path === '/hostile-two-frame.php') return send(response, 200, html, pages.hostileTwoFramePage(hosts));
+      if (path === '/popup-form.php') return send(response, 200, html, pages.popupFormPage());
+      if (path === '/popup.php') return send(response, 200, html, pages.popupPage(request.method === 'POST'));
+      if (path === '/beacon-page.php') return send(response, 200, html, pages.beaconPage());
+      if (path === '/beacon') return send(response, 204, text, '');
       if (target === servedDocuments.otherHostDownload.path) {
         const download = servedDocuments.otherHostDownload;
         return send(response, 200, download.contentType, download.body, 'attachment; filename="other.pdf"');
@@ -272,6 +281,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return send(response, 200, html, pages.cameraPage());
       case '/frames-other.php':
         return send(response, 200, html, pages.framesOtherPage(hosts));
+      case '/frames-top.php':
+        return send(response, 200, html, pages.framesTopPage(hosts));
+      case '/frames-history.php':
+        return send(response, 200, html, pages.framesHistoryPage());
+      case '/hangs-script.php':
+        return send(response, 200, html, pages.hangsScriptPage());
       case '/location.php':
         return send(response, 200, html, pages.locationPage());
       case '/protected.php':

@@ -25,6 +25,15 @@ async function triesDone(app: TestApp): Promise<void> {
     .toBe(true);
 }
 
+/** Marks the page's tries done when its frame says so: a frame's timer tells its parent. */
+async function listenForFrameTries(app: TestApp): Promise<void> {
+  await app.page.evaluate(() => {
+    window.addEventListener('message', (event) => {
+      if (event.data === 'tries done') (window as unknown as { triesDone?: boolean }).triesDone = true;
+    });
+  });
+}
+
 interface CameraWindow {
   askCameraAndMicrophone(): Promise<string>;
   askCameraItself(): Promise<string>;
@@ -73,11 +82,7 @@ describe('a page of another site that the user reached from the portal', () => {
     const since = app.events.length;
     await app.page.evaluate((url) => void (location.href = url), portal().url('/frames-other.php'));
     await waitForPage(app, portal().url('/frames-other.php'));
-    await app.page.evaluate(() => {
-      window.addEventListener('message', (event) => {
-        if (event.data === 'tries done') (window as unknown as { triesDone?: boolean }).triesDone = true;
-      });
-    });
+    await listenForFrameTries(app);
     // The user taps the portal page itself while the frame's timer runs: that tap is the portal page's, not the frame's.
     await app.page.click('#portal-button');
     await triesDone(app);
@@ -89,6 +94,29 @@ describe('a page of another site that the user reached from the portal', () => {
     expect(windows.every((navigation) => navigation.verdict === 'block')).toBe(true);
     expect(outside).toEqual([]);
     expect(requestsFor(portal(), '/files/report.pdf')).toHaveLength(fetched);
+  });
+
+  it('a frame of another site in a portal page, sending the top window to portal documents, fetches and opens nothing', async () => {
+    const outside: string[] = [];
+    const app = await launchOnSignIn({ openOutside: async (url) => void outside.push(url) });
+    // The app's own downloads, not the web view's loads (a script's download is a load until its answer comes).
+    const documents = () =>
+      [
+        ...requestsFor(portal(), '/files/report.pdf'),
+        ...requestsFor(portal(), portal().servedDocuments.scriptServed[0]!.path),
+      ].filter((request) => !/Chrom/.test(String(request.headers['user-agent']))).length;
+    const fetched = documents();
+    const since = app.events.length;
+    await app.page.evaluate((url) => void (location.href = url), portal().url('/frames-top.php'));
+    await waitForPage(app, portal().url('/frames-top.php'));
+    await listenForFrameTries(app);
+    // Its 8 tries, one every 300 ms, without any tap.
+    await triesDone(app);
+    await sleep(700);
+    expect(documents()).toBe(fetched);
+    expect(app.events.slice(since).filter(isOpened)).toEqual([]);
+    expect(outside).toEqual([]);
+    expect(app.page.url()).toBe(portal().url('/frames-top.php'));
   });
 
   it('gets no camera by framing a portal page', async () => {

@@ -233,25 +233,25 @@ describe('navigation and documents on Chromium', () => {
       expect(requestsFor(portal(), '/loop.php').length).toBeLessThan(30);
     });
 
-    it('lets the web view follow a redirect to a portal document, and downloads nothing it detects there', async () => {
+    it('downloads once the portal document a tapped link redirects to, in the load the web view follows there', async () => {
       const app = await launchOnSignIn();
       const since = app.events.length;
       const fetchedBefore = requestsFor(portal(), '/files/report.pdf').length;
+      // A "Download" button as portals make them: a script that answers with a redirect to the file.
       await app.page.click('#redirect-document');
-      await expect.poll(() => app.events.slice(since).filter(isNavigation).length, { timeout: 10_000 }).toBe(3);
+      await waitForEvent(app, isOpened, since);
       await sleep(500);
       // Followed, so that a page there would show (a wiki's file page); the document is a download the engine
-      // detects, and a redirect's download is dropped.
+      // detects there, and it follows the tap the redirect kept.
       expect(app.events.slice(since).filter(isNavigation)).toEqual([
         { type: 'navigation', url: portal().url('/latest-report.php'), verdict: 'allow' },
         { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'allow' },
-        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'block' },
+        { type: 'navigation', url: portal().url('/files/report.pdf'), verdict: 'download' },
       ]);
-      // Whoever answers a tap with a redirect cannot make the app fetch and open a file: only the engine asked.
+      // The engine's request that found the download, then the app's own: fetched once and opened once.
       const fetched = requestsFor(portal(), '/files/report.pdf').slice(fetchedBefore);
-      expect(fetched.map((r) => isBrowser(r.headers['user-agent']))).toEqual([true]);
-      expect(app.events.slice(since).filter(isOpened)).toEqual([]);
-      expect(app.messages()).toEqual([]);
+      expect(fetched.map((r) => isBrowser(r.headers['user-agent']))).toEqual([true, false]);
+      expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
       expect(app.page.url()).toBe(portal().url('/sign-in.php'));
     });
   });

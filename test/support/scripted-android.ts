@@ -88,6 +88,12 @@ function newNetwork() {
     responses: new Map<string, ScriptedResponse>(),
     /** Virtual time from a request to its answer: a load commits (and onPageStarted comes) only then. */
     latencyMs: 50,
+    /**
+     * Older web views start a redirected load as a page before offering the redirect: onPageStarted for the URL
+     * loaded, then for the target, then shouldOverrideUrlLoading for the target (ClientOnPageFinishedTest
+     * testCalledAfterRedirectedUrlIsOverridden, steps 1 to 3). Newer ones offer the redirect first.
+     */
+    startsBeforeRedirect: false,
     /** What reached the server, in order. */
     requests: [] as ScriptedServerRequest[],
     /** Hosts whose refused certificate the app let through once: a proceed is remembered, a cancel is not. */
@@ -164,7 +170,8 @@ export function loseRenderer(options: { readonly didCrash: boolean }): void {
   const views = device.webViews.filter((view) => !view.destroyed && !view.rendererGone);
   for (const view of views) view.rendererGone = true;
   device.looper.post(() => {
-    const detail = { didCrash: () => options.didCrash, rendererPriorityAtExit: () => 0 };
+    // The test's renderer ends at RendererPriority.HIGH, which Android reports as RENDERER_PRIORITY_IMPORTANT (2).
+    const detail = { didCrash: () => options.didCrash, rendererPriorityAtExit: () => 2 };
     for (const view of views) {
       const handled = (view.webViewClient ?? new WebViewClient()).onRenderProcessGone(view, detail);
       if (handled !== true) device.appEnded ??= options.didCrash ? 'crashed' : 'killed';
@@ -174,12 +181,31 @@ export function loseRenderer(options: { readonly didCrash: boolean }): void {
 
 /**
  * The user touches a view: Android hands its touch listener the events, ACTION_DOWN first. Returns what the
- * listener answered to each (true: it took the event from the view).
+ * listener answered to each (true: it took the event from the view). `path` is where the finger moves before it
+ * lifts, in pixels from where it went down (none: a tap).
  */
-export function touch(view: AndroidView): boolean[] {
-  return [MotionEvent.ACTION_DOWN, MotionEvent.ACTION_UP].map(
-    (action) => view.touchListener?.onTouch(view, new MotionEvent(action)) ?? false,
-  );
+export function touch(view: AndroidView, path: ReadonlyArray<readonly [number, number]> = []): boolean[] {
+  const [x, y] = [200, 400];
+  const events = [
+    new MotionEvent(MotionEvent.ACTION_DOWN, x, y),
+    ...path.map(([dx, dy]) => new MotionEvent(MotionEvent.ACTION_MOVE, x + dx, y + dy)),
+    new MotionEvent(MotionEvent.ACTION_UP, x + (path.at(-1)?.[0] ?? 0), y + (path.at(-1)?.[1] ?? 0)),
+  ];
+  return events.map((event) => view.touchListener?.onTouch(view, event) ?? false);
+}
+
+/** A touch that the system takes away from the view (a parent starts scrolling): it ends cancelled. */
+export function cancelledTouch(view: AndroidView): void {
+  for (const action of [MotionEvent.ACTION_DOWN, MotionEvent.ACTION_CANCEL]) {
+    view.touchListener?.onTouch(view, new MotionEvent(action, 200, 400));
+  }
+}
+
+/** Two fingers pinching without moving far: the second finger goes down, then both lift. */
+export function pinch(view: AndroidView): void {
+  for (const action of [MotionEvent.ACTION_DOWN, MotionEvent.ACTION_POINTER_DOWN, MotionEvent.ACTION_UP]) {
+    view.touchListener?.onTouch(view, new MotionEvent(action, 200, 400));
+  }
 }
 
 /**
@@ -613,9 +639,16 @@ export class KeyEvent extends JavaObject {
   ) {
     super();
   }
+  static readonly KEYCODE_BACK = 4;
+  static readonly KEYCODE_VOLUME_UP = 24;
+  static readonly KEYCODE_VOLUME_DOWN = 25;
   // Android's own list (KeyEvent.isModifierKey), as far as a test here presses keys.
   static isModifierKey(keyCode: number): boolean {
     return keyCode === KeyEvent.KEYCODE_SHIFT_LEFT || keyCode === KeyEvent.KEYCODE_SHIFT_RIGHT;
+  }
+  // Android's own list (KeyEvent.isSystem: back, home, call, volume, power ...), as far as a test here presses keys.
+  isSystem(): boolean {
+    return [KeyEvent.KEYCODE_BACK, KeyEvent.KEYCODE_VOLUME_UP, KeyEvent.KEYCODE_VOLUME_DOWN].includes(this.keyCode);
   }
   getAction(): number {
     return this.action;
@@ -626,15 +659,37 @@ export class KeyEvent extends JavaObject {
 }
 
 class MotionEvent extends JavaObject {
+  // The values @nativescript/types-android gives for android.view.MotionEvent.
   static readonly ACTION_DOWN = 0;
   static readonly ACTION_UP = 1;
-  constructor(readonly action: number) {
+  static readonly ACTION_MOVE = 2;
+  static readonly ACTION_CANCEL = 3;
+  static readonly ACTION_POINTER_DOWN = 5;
+  constructor(
+    readonly action: number,
+    readonly x = 0,
+    readonly y = 0,
+  ) {
     super();
   }
   getActionMasked(): number {
     return this.action;
   }
+  getRawX(): number {
+    return this.x;
+  }
+  getRawY(): number {
+    return this.y;
+  }
 }
+
+/**
+ * A stand-in for the device's ViewConfiguration: the touch slop of a phone at 2.625 px per dp (8 dp, AOSP's
+ * config_viewConfigurationTouchSlop default, scaled).
+ */
+const ViewConfiguration = {
+  get: () => ({ getScaledTouchSlop: () => 21 }),
+};
 
 const OpenableColumns = { DISPLAY_NAME: '_display_name' };
 
@@ -1118,6 +1173,10 @@ export class ScriptedWebView extends ViewGroup {
       // testCalledFor302AfterPostNavigations); stopped, it ends with onPageFinished of the target alone
       // (testCalledAfterRedirectedUrlIsOverridden).
       const target = resolveLocation(response.location, url);
+      if (network.startsBeforeRedirect) {
+        if (redirects === 0) this.#client().onPageStarted(this, url, null);
+        this.#client().onPageStarted(this, target, null);
+      }
       const request = scriptedRequest(target, { isRedirect: true });
       if (this.#client().shouldOverrideUrlLoading(this, request) === true) {
         device.looper.post(() => this.#client().onPageFinished(this, target));
@@ -1416,6 +1475,7 @@ const android = {
     ViewGroup,
     Choreographer,
     MotionEvent,
+    ViewConfiguration,
     accessibility: { AccessibilityNodeInfo, AccessibilityNodeProvider },
   },
   util: {

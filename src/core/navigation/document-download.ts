@@ -37,12 +37,18 @@ export interface DocumentDownloadEnv {
  */
 export type DownloadNaming = 'url' | 'response';
 
+// Control characters (Unicode's Cc: C0, DEL, C1), which confuse a file system, and format characters (Cf: the
+// bidirectional marks, overrides and isolates among them), which make the name read as another one
+// ("Handbook\u202Efdp.apk" shows as "Handbookkpa.pdf").
+const hiddenCharacters = /[\p{Cc}\p{Cf}]/gu;
+
 /** Names that would be the documents directory itself or its parent, not a file in it. */
 const directoryNames: ReadonlySet<string> = new Set(['', '.', '..']);
 
 /**
  * The file name for a document URL: its last path segment, percent-decoded as UTF-8, and of that only
- * the part after its last "/" (an encoded slash must not lead out of the documents directory). Only
+ * the part after its last "/" (an encoded slash must not lead out of the documents directory), without
+ * control or format characters. Only
  * that segment is decoded: another segment that is not UTF-8 plays no part.
  * Throws when the URL cannot be parsed, the segment is not UTF-8, or the name is "", "." or "..".
  */
@@ -50,15 +56,11 @@ export function documentFileName(url: string): string {
   const parts = parseUrl(url);
   if (parts === null) throw new URIError('URL cannot be parsed');
   const [segment] = decodePathSegments(parts.path.slice(parts.path.lastIndexOf('/') + 1));
-  const name = segment!.slice(segment!.lastIndexOf('/') + 1);
+  // Decoded, the segment may hold what no name from Content-Disposition keeps either.
+  const name = segment!.slice(segment!.lastIndexOf('/') + 1).replace(hiddenCharacters, '');
   if (directoryNames.has(name)) throw new URIError(`no file name in the URL's path: "${name}"`);
   return name;
 }
-
-// Control characters (Unicode's Cc: C0, DEL, C1), which confuse a file system, and format characters (Cf: the
-// bidirectional marks, overrides and isolates among them), which make the name read as another one
-// ("Handbook\u202Efdp.apk" shows as "Handbookkpa.pdf").
-const hiddenCharacters = /[\p{Cc}\p{Cf}]/gu;
 
 /**
  * The file name a response's Content-Disposition gives, made safe as RFC 6266 section 4.3 asks: only its

@@ -1,6 +1,6 @@
 import type { NavigationKind, NavigationStart } from '../platform/web-view.js';
 import { NavigationVerdict, type NavigationOutcome } from './navigation-policy.js';
-import { formatUrl, parseUrl } from './url.js';
+import { formatUrl, parseUrl, type UrlParts } from './url.js';
 
 /** A main-frame navigation that the web view stopped and offers to the policy. */
 export interface OfferedNavigation {
@@ -43,17 +43,29 @@ const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
  * handed back once more. Any other offer forgets it, so unrelated URLs are
  * never affected and a later click on the same link is decided afresh.
  *
- * A web view tells nothing of a gesture when it detects a download. When it
- * detects one at the very address the gate has just loaded for a tapped
- * link, before that load has become a page, that download follows the tap;
- * one at another address (a redirect's target) follows nobody.
+ * A web view tells nothing of a gesture when it detects a download, and
+ * nothing the app can trust of one for a server redirect. The gate's own load
+ * for a navigation is the one load whose course it knows: until that load has
+ * become a page and finished, a server redirect of it carries its gesture (the
+ * tap was for the link, wherever the server sends it), and a download detected
+ * at its address (or at the address a redirect of it moved to), before it has
+ * started as a page, follows its tap too. Any other redirect or detected
+ * download follows nobody.
+ *
+ * User information in an allowed URL is never loaded: the engine would answer
+ * the server's challenge with it before any client is asked, and keep it for
+ * the user's later visits. The URL is loaded without it; a redirect that names
+ * some is stopped and loaded anew the same way.
  */
 export class NavigationGate {
   readonly #load: (url: string, headers: Readonly<Record<string, string>>) => void;
   /** The download handed back by the last offer, without its fragment; null when the last offer was anything else. */
   #handedBack: string | null = null;
-  /** The gate's latest load of an offered navigation that has not become a page: its address without fragment, and who started it. */
-  #lastLoad: { readonly key: string; readonly navigation: OfferedNavigation } | null = null;
+  /**
+   * The gate's latest load of an offered navigation while it is under way: its address without fragment (moved on
+   * by each redirect it follows), who started it, and whether a page has started at that address.
+   */
+  #lastLoad: { key: string; readonly navigation: OfferedNavigation; started: boolean } | null = null;
 
   constructor(load: (url: string, headers: Readonly<Record<string, string>>) => void) {
     this.#load = load;
@@ -62,9 +74,10 @@ export class NavigationGate {
   /**
    * Asks `decideNavigation` (when callbacks are installed; without them the
    * navigation goes on), then carries out the verdict: `allow` parses the URL
-   * again and loads it with the reported headers, or not at all when it
-   * cannot be parsed (an allowed redirect is left to the web view to follow);
-   * `block` and `download` do nothing. Never throws.
+   * again and loads it with the reported headers (without user information),
+   * or not at all when it cannot be parsed; an allowed redirect is left to the
+   * web view to follow, unless it names user information; `block` and
+   * `download` do nothing. Never throws.
    */
   offer(
     decideNavigation: ((url: string, start: NavigationStart) => NavigationOutcome) | null,
@@ -79,30 +92,58 @@ export class NavigationGate {
       return NavigationVerdict.block;
     }
 
+    // As the policy is told of it: a redirect or detected download with the gesture of the load it belongs to.
+    const decided = this.#withLoadGesture(navigation, key);
     let verdict: NavigationOutcome;
     try {
       verdict =
         decideNavigation === null
           ? NavigationVerdict.allow
-          : decideNavigation(navigation.url, navigationStart(this.#withLoadGesture(navigation, key)));
+          : decideNavigation(navigation.url, navigationStart(decided));
     } catch {
       // A failing policy keeps the current page rather than letting the navigation through unexamined.
       return NavigationVerdict.block;
     }
-    if (verdict === 'download') return verdict;
-    if (verdict !== NavigationVerdict.allow) return NavigationVerdict.block;
-    if (parts === null || navigation.kind === 'redirect') return verdict;
+    if (verdict !== NavigationVerdict.allow) {
+      // A stopped redirect ends its load: nothing later follows that load's tap.
+      if (navigation.kind === 'redirect') this.#lastLoad = null;
+      return verdict === 'download' ? verdict : NavigationVerdict.block;
+    }
+    if (parts === null) return verdict;
+    if (navigation.kind === 'redirect') {
+      if (parts.userinfo === null) {
+        // Followed by the web view: the load goes on at the redirect's address.
+        if (this.#lastLoad !== null && key !== null) {
+          this.#lastLoad.key = key;
+          this.#lastLoad.started = false;
+        }
+        return verdict;
+      }
+      // Stopped, and loaded anew without the credentials, keeping the tap the redirect carried.
+      this.#loadAllowed({ ...parts, userinfo: null }, noHeaders, 'navigation', decided);
+      return NavigationVerdict.block;
+    }
 
     const headers = navigation.kind === 'navigation' ? (navigation.requestHeaders ?? noHeaders) : noHeaders;
+    this.#loadAllowed({ ...parts, userinfo: null }, headers, navigation.kind, navigation);
+    return verdict;
+  }
+
+  /** Loads an allowed URL; a load the web view refuses leaves the page as it is. */
+  #loadAllowed(
+    parts: UrlParts,
+    headers: Readonly<Record<string, string>>,
+    kind: NavigationKind,
+    navigation: OfferedNavigation,
+  ): void {
     try {
       this.#load(formatUrl(parts), headers);
     } catch {
-      // The web view refused the load; the page stays as it is.
-      return verdict;
+      return;
     }
-    if (navigation.kind === 'download') this.#handedBack = key;
-    else if (key !== null) this.#lastLoad = { key, navigation };
-    return verdict;
+    const key = formatUrl(parts, { fragment: false });
+    if (kind === 'download') this.#handedBack = key;
+    else this.#lastLoad = { key, navigation, started: false };
   }
 
   /**
@@ -111,21 +152,47 @@ export class NavigationGate {
    */
   pageStarted(url: string): void {
     const last = this.#lastLoad;
-    if (last === null) return;
-    const parts = parseUrl(url);
-    if (parts !== null && formatUrl(parts, { fragment: false }) === last.key) this.#lastLoad = null;
+    if (last !== null && keyOf(url) === last.key) last.started = true;
   }
 
-  /** A detected download at the address of the gate's latest load follows whoever started that load. */
+  /**
+   * The web view finished a page at `url`: when that is the latest load's page (or the latest load has started as
+   * one), the load is over, and nothing later follows its tap.
+   */
+  pageFinished(url: string): void {
+    const last = this.#lastLoad;
+    if (last !== null && (last.started || keyOf(url) === last.key)) this.#lastLoad = null;
+  }
+
+  /** The app loads something of its own (a reload, a history step): the latest load is over. */
+  ownLoad(): void {
+    this.#lastLoad = null;
+  }
+
+  /**
+   * What the policy is told of who started `navigation`: a redirect follows the latest load while it is under way,
+   * and nobody otherwise; a detected download at the latest load's address follows it until it started as a page.
+   */
   #withLoadGesture(navigation: OfferedNavigation, key: string | null): OfferedNavigation {
     const last = this.#lastLoad;
-    if (navigation.kind !== 'download' || navigation.userGesture != null || last === null || key !== last.key) {
-      return navigation;
+    if (navigation.kind === 'redirect') {
+      return {
+        ...navigation,
+        userGesture: last?.navigation.userGesture ?? null,
+        initiatorUrl: last?.navigation.initiatorUrl ?? navigation.initiatorUrl ?? null,
+      };
     }
+    if (navigation.kind !== 'download' || navigation.userGesture != null || last === null) return navigation;
+    if (last.started || key !== last.key) return navigation;
     return {
       ...navigation,
       userGesture: last.navigation.userGesture ?? null,
       initiatorUrl: navigation.initiatorUrl ?? last.navigation.initiatorUrl ?? null,
     };
   }
+}
+
+function keyOf(url: string): string | null {
+  const parts = parseUrl(url);
+  return parts === null ? null : formatUrl(parts, { fragment: false });
 }

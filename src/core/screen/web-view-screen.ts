@@ -2,11 +2,11 @@ import { portalOrigin, startUrl } from '../app/site-settings.js';
 import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
-import { linkHandling } from '../navigation/link-handling.js';
+import { linkHandling, schemeOf } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { sameHost } from '../navigation/portal-origin.js';
 import { parseUrl } from '../navigation/url.js';
-import { mayDownload, mayHandOff } from '../navigation/user-gesture.js';
+import { followsUnusedGesture } from '../navigation/user-gesture.js';
 import type { Timer } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import type {
@@ -55,17 +55,16 @@ export class _WebViewScreenState {
   _retryUrl: string | null = null;
   /** The page is full screen: its content is on the full-screen page above the screen. */
   _isFullScreen = false;
-  /** The user gesture of the last hand-off to another app: one gesture hands off once. */
-  _lastHandOffGesture: number | null = null;
-  /** The user gesture of the last download: one gesture downloads once. */
-  _lastDownloadGesture: number | null = null;
+  /** The user gesture of the last hand-off to another app or download: one gesture allows one of them. */
+  _lastUsedGesture: number | null = null;
   /**
    * A load of a document path that the web view carries out: `reopened`, the app's own of a document link whose
    * answer was a page (should the web view detect a download there after all, it is the one the user asked for);
-   * `redirected`, a redirect's (a download detected there is dropped: a redirect carries nothing out). It ends with
-   * the next page that starts, a main-frame error, or a page's navigation.
+   * `tapped redirect`, a redirect's that kept an unused tap (a download detected there follows that tap);
+   * `redirected`, any other redirect's (a download detected there is dropped). It ends with the next page that
+   * starts, a main-frame error, or a page's navigation.
    */
-  _documentPathLoad: 'reopened' | 'redirected' | null = null;
+  _documentPathLoad: 'reopened' | 'tapped redirect' | 'redirected' | null = null;
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
@@ -231,10 +230,14 @@ export class _WebViewScreenState {
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
     if (decision === 'download') {
+      // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
+      if (schemeOf(url) === 'http') return 'block';
       if (start.kind === 'redirect') {
-        // A redirect downloads nothing, but one to a page that only looks like a document (a wiki's file page
-        // after an upload) lands there.
-        this._documentPathLoad ??= 'redirected';
+        // Followed in the web view: a page that only looks like a document (a wiki's file page after an upload)
+        // lands there, and a document is detected there as a download, which follows the tap the redirect kept.
+        this._documentPathLoad ??= followsUnusedGesture(start, this._lastUsedGesture)
+          ? 'tapped redirect'
+          : 'redirected';
         return 'allow';
       }
       if (!this.#mayDownload(start)) return 'block';
@@ -267,23 +270,28 @@ export class _WebViewScreenState {
     return handling === 'webView' ? 'allow' : 'block';
   }
 
-  /** Whether `start` permits a download; a gesture it follows is spent. */
+  /** Whether `start` permits a download; the gesture it follows is spent by it. */
   #mayDownload(start: NavigationStart): boolean {
     if (start.kind === 'download' && this._documentPathLoad !== null) {
       const load = this._documentPathLoad;
       this._documentPathLoad = null;
-      return load === 'reopened';
+      if (load === 'reopened') return true;
+      if (load === 'redirected') return false;
     }
-    if (!mayDownload(start, this.#platform.site.portalHost, this._lastDownloadGesture)) return false;
-    if (start.userGesture !== null) this._lastDownloadGesture = start.userGesture;
-    return true;
+    return this.#useGesture(start);
   }
 
-  /** Hands `url` to the system when `start` permits it (a gesture, one hand-off each); otherwise drops it. */
+  /** Hands `url` to the system when `start` permits it (a gesture not yet used); otherwise drops it. */
   #handOff(url: string, start: NavigationStart): void {
-    if (!mayHandOff(start, this._lastHandOffGesture)) return;
-    this._lastHandOffGesture = start.userGesture;
+    if (!this.#useGesture(start)) return;
     void this.#platform.externalOpener.open(url).catch(ignore);
+  }
+
+  /** Whether `start` permits a download or a hand-off; the gesture it follows is spent by it. */
+  #useGesture(start: NavigationStart): boolean {
+    if (!followsUnusedGesture(start, this._lastUsedGesture)) return false;
+    this._lastUsedGesture = start.userGesture;
+    return true;
   }
 
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */

@@ -28,8 +28,8 @@ import { javaArray, javaStringArray } from './java-arrays.js';
 export interface ClientOwner {
   /** `hasGesture`: Android says the navigation follows the user's input (`hasGesture()`, `isUserGesture`). */
   offer(navigation: OfferedNavigation, hasGesture: boolean): void;
-  /** The web view was told not to load `url` itself (shouldOverrideUrlLoading answered true). */
-  navigationStopped(url: string): void;
+  /** The web view was told not to load `url` itself (shouldOverrideUrlLoading answered true); `isRedirect` for a server redirect. */
+  navigationStopped(url: string, isRedirect: boolean): void;
   /** Whether a form post the web view would send again (a reload of its answer) is to be sent. */
   resendsForm(): boolean;
   pageStarted(url: string): void;
@@ -142,7 +142,7 @@ class PortalWebViewClient extends android.webkit.WebViewClient {
     const owner = this.ref.owner;
     const verdict = offer ? (owner?.offer(offer, hasGesture) ?? null) : null;
     const stopped = overrideAnswer(offer, verdict);
-    if (stopped && offer) owner?.navigationStopped(offer.url);
+    if (stopped && offer) owner?.navigationStopped(offer.url, offer.kind === 'redirect');
     return stopped;
   }
 

@@ -19,7 +19,13 @@ import type { HeldPermissions } from './permissions.js';
 import type { SavedWebViewState } from './saved-state.js';
 import { createNativeClients, type NativeClients } from './web-view-clients.js';
 import { withoutFragment } from './pure/web-view-clients.js';
-import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/web-view.js';
+import {
+  androidColorInt,
+  resourcesBackedBy,
+  runtimePermissionsOfResources,
+  TapWatch,
+  type TouchPhase,
+} from './pure/web-view.js';
 
 type NativeWebView = android.webkit.WebView;
 
@@ -86,6 +92,11 @@ export class AndroidWebViewController implements WebViewController {
    * each as aborted with an `onPageFinished` of its URL alone, which is no page of the portal.
    */
   #stopped = new Map<string, number>();
+  /** A page started and has not finished since; the URL, without fragment, of the latest start. */
+  #startedUnfinished = false;
+  #lastStarted: string | null = null;
+  /** Stopped redirects whose finish ends a page start that preceded them (older web views' order). */
+  #finishesStart = new Set<string>();
   /** The app's own reload is under way and has not reached a page event yet. */
   #reloading = false;
   /**
@@ -149,6 +160,7 @@ export class AndroidWebViewController implements WebViewController {
   reload(): Promise<void> {
     return this.#run((webView) => {
       this.#reloading = true;
+      this.#gate.ownLoad();
       webView.reload();
     });
   }
@@ -158,7 +170,10 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   goBack(): Promise<void> {
-    return this.#run((webView) => webView.goBack());
+    return this.#run((webView) => {
+      this.#gate.ownLoad();
+      webView.goBack();
+    });
   }
 
   async evaluateJavascript(script: string): Promise<void> {
@@ -206,16 +221,35 @@ export class AndroidWebViewController implements WebViewController {
     const callbacks = this.callbacks;
     const started: OfferedNavigation = {
       ...navigation,
-      userGesture: hasGesture ? this.#inputs : null,
+      // A gesture Android reports before any input was counted follows nothing the user did here.
+      userGesture: hasGesture && this.#inputs > 0 ? this.#inputs : null,
       // onCreateWindow tells nothing of the frame that asked, which may be another site's inside a portal page: a
       // window is started by nobody the app knows, so only a gesture lets it download.
       initiatorUrl: navigation.kind === 'new-window' ? null : (this.#native?.getUrl() ?? null),
     };
-    return this.#gate.offer(callbacks ? (url, start) => callbacks.decideNavigation(url, start) : null, started);
+    const outcome = this.#gate.offer(
+      callbacks ? (url, start) => callbacks.decideNavigation(url, start) : null,
+      started,
+    );
+    // On older web views a load started as a page before it turned out a download (a redirect's target started
+    // first): nothing of it commits and no finish comes, so the start ends here and the page stays shown as it was.
+    if (
+      navigation.kind === 'download' &&
+      this.#startedUnfinished &&
+      this.#lastStarted === withoutFragment(navigation.url)
+    ) {
+      this.#startedUnfinished = false;
+      if (!this.#mainFrameFailed) callbacks?.onPageFinished(navigation.url);
+    }
+    return outcome;
   }
 
-  navigationStopped(url: string): void {
+  navigationStopped(url: string, isRedirect: boolean): void {
     this.#stopped.set(url, (this.#stopped.get(url) ?? 0) + 1);
+    // On older web views a redirected load has started as a page (the tapped URL, then the target) before the
+    // redirect is offered (ClientOnPageFinishedTest testCalledAfterRedirectedUrlIsOverridden): stopped, nothing
+    // of it commits, and its finish ends that start, leaving the page shown as it was.
+    if (isRedirect && this.#startedUnfinished) this.#finishesStart.add(url);
   }
 
   /**
@@ -230,6 +264,9 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   pageStarted(url: string): void {
+    this.#startedUnfinished = true;
+    this.#lastStarted = withoutFragment(url);
+    this.#finishesStart.clear();
     this.#mainFrameFailed = false;
     this.#stopped.clear();
     this.#refusedCertificates.clear();
@@ -253,8 +290,11 @@ export class AndroidWebViewController implements WebViewController {
     if (stopped !== undefined) {
       if (stopped > 1) this.#stopped.set(url, stopped - 1);
       else this.#stopped.delete(url);
-      return;
+      if (!this.#finishesStart.delete(url)) return;
+    } else {
+      this.#gate.pageFinished(url);
     }
+    this.#startedUnfinished = false;
     const refused = this.#refusedCertificates.get(withoutFragment(url));
     if (refused !== undefined) {
       this.#refusedCertificates.delete(withoutFragment(url));
@@ -305,6 +345,8 @@ export class AndroidWebViewController implements WebViewController {
     const fresh = this.#native;
     if (!recovery || !fresh) return;
     const userPage = recovery.restore ? this.#committedUrl : null;
+    // Nothing of the new view has committed: a loss before its first page must not bring back the dead one's.
+    this.#committedUrl = null;
     if (userPage === null) loadInto(fresh, recovery.url, {});
     else if (!this.#restoreHistory(fresh, saved)) loadInto(fresh, userPage, {});
   }
@@ -388,12 +430,18 @@ export class AndroidWebViewController implements WebViewController {
     const clients = createNativeClients(this);
     this.#clients = clients;
     webView.setWebChromeClient(clients.chrome);
-    // Counts the user's touches and key presses (a hardware key, the D-pad) and consumes none: the web view gets
-    // every event as before. A modifier alone is no input of the user's to act on, nor is a key held down repeating.
+    // Counts the user's taps and key presses (a hardware key, the D-pad) and consumes none: the web view gets
+    // every event as before. Only what the engine takes for the user's activation counts: a touch that ends as a
+    // tap, not a swipe or a pinch; a key that reaches the page, not a modifier alone, a system key (volume, back,
+    // home, call: KeyEvent.isSystem) nor a key held down repeating.
+    const taps = new TapWatch();
+    const slop = android.view.ViewConfiguration.get(webView.getContext()).getScaledTouchSlop();
     webView.setOnTouchListener(
       new android.view.View.OnTouchListener({
         onTouch: (_view: android.view.View, event: android.view.MotionEvent) => {
-          if (event.getActionMasked() === android.view.MotionEvent.ACTION_DOWN) this._countInput();
+          if (taps.event(touchPhase(event.getActionMasked()), event.getRawX(), event.getRawY(), slop)) {
+            this._countInput();
+          }
           return false;
         },
       }),
@@ -403,7 +451,7 @@ export class AndroidWebViewController implements WebViewController {
         onKey: (_view: android.view.View, keyCode: number, event: android.view.KeyEvent) => {
           const KeyEvent = android.view.KeyEvent;
           if (event.getAction() === KeyEvent.ACTION_DOWN && event.getRepeatCount() === 0) {
-            if (!KeyEvent.isModifierKey(keyCode)) this._countInput();
+            if (!KeyEvent.isModifierKey(keyCode) && !event.isSystem()) this._countInput();
           }
           return false;
         },
@@ -469,6 +517,22 @@ export class AndroidWebViewController implements WebViewController {
       if (this.#native && this.#pending.length === 0) task(this.#native);
       else this.#pending.push(task);
     });
+  }
+}
+
+function touchPhase(action: number): TouchPhase {
+  const MotionEvent = android.view.MotionEvent;
+  switch (action) {
+    case MotionEvent.ACTION_DOWN:
+      return 'down';
+    case MotionEvent.ACTION_MOVE:
+      return 'move';
+    case MotionEvent.ACTION_UP:
+      return 'up';
+    case MotionEvent.ACTION_POINTER_DOWN:
+      return 'second pointer';
+    default:
+      return 'cancel';
   }
 }
 

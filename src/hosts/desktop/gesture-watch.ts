@@ -44,7 +44,8 @@ const gestureWatchScript = `(() => {
   const activates = (event) => {
     switch (event.type) {
       case 'keydown':
-        return event.key !== 'Escape' && !modifiers.has(event.key);
+        // A key held down repeating is the one input it began with, as Android counts keys.
+        return !event.repeat && event.key !== 'Escape' && !modifiers.has(event.key);
       case 'mousedown':
         // The mouse events a touch brings about follow its pointerup, which counted already.
         return !(event.sourceCapabilities && event.sourceCapabilities.firesTouchEvents);
@@ -64,6 +65,12 @@ const gestureWatchScript = `(() => {
     value: () => (performance.now() - at <= ${gestureLifespanMs} ? inputs : null),
   });
 })();`;
+
+/**
+ * The last gesture number handed out by any web view of this process: a web view made anew (after a renderer loss)
+ * goes on from there, so it never hands out a number the screen has seen spent.
+ */
+let lastGestureNumber = 0;
 
 /** An execution context of the page's process: its frame and origin, and whether it is the watching world. */
 export interface ExecutionContext {
@@ -85,10 +92,13 @@ export class GestureWatch {
   #contexts = new Map<number, ExecutionContext>();
   /** Each frame's watching world, by frame id. */
   #watchWorlds = new Map<string, number>();
-  /** The gesture last seen: a window the engine reports as a gesture follows the latest. */
+  /** The number of the latest gesture: a window the engine reports as a gesture follows the latest. */
   #lastInputs = 0;
-  /** The document's world and its input count that `#lastInputs` stands for. */
-  #lastInputKey: string | null = null;
+  /**
+   * The web view's number of each input seen, by its document's world and that document's count of it: numbered
+   * once for the whole web view, so an input asked about again, from whichever document, is the gesture it was.
+   */
+  #numbers = new Map<string, number>();
 
   constructor(session: CDPSession, mainFrameId: string) {
     this.#session = session;
@@ -105,6 +115,8 @@ export class GestureWatch {
       const id = event.executionContextId;
       const context = this.#contexts.get(id);
       this.#contexts.delete(id);
+      // A world that is gone is never asked again: its inputs need no number any more.
+      for (const key of this.#numbers.keys()) if (key.startsWith(`${id}:`)) this.#numbers.delete(key);
       if (context !== undefined && this.#watchWorlds.get(context.frameId) === id)
         this.#watchWorlds.delete(context.frameId);
       if (id === this.#watchContextId) this.#watchContextId = null;
@@ -113,6 +125,7 @@ export class GestureWatch {
       this.#watchContextId = null;
       this.#contexts.clear();
       this.#watchWorlds.clear();
+      this.#numbers.clear();
     });
   }
 
@@ -146,7 +159,8 @@ export class GestureWatch {
   /**
    * The gesture a navigation the page starts now follows, or null: the user's latest input on the page while the
    * engine's user activation lasts, asked of the watching world, which the page cannot reach. Each document counts
-   * its own inputs from one, so the number given out is the app's own, new for every input of every document.
+   * its own inputs from one; the number given out is the web view's own, given once to each input of each document
+   * in the order first asked about, so that inputs of two documents can never take turns as new gestures.
    */
   async gesture(contextId: number | null = this.#watchContextId): Promise<number | null> {
     if (contextId === null) return null;
@@ -158,11 +172,13 @@ export class GestureWatch {
       });
       if (typeof result.value !== 'number') return null;
       const key = `${contextId}:${result.value}`;
-      if (key !== this.#lastInputKey) {
-        this.#lastInputKey = key;
-        this.#lastInputs++;
+      let number = this.#numbers.get(key);
+      if (number === undefined) {
+        number = ++lastGestureNumber;
+        this.#numbers.set(key, number);
+        this.#lastInputs = number;
       }
-      return this.#lastInputs;
+      return number;
     } catch {
       return null;
     }

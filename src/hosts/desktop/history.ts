@@ -7,7 +7,12 @@ export interface OwnLoad {
   readonly headers: Readonly<Record<string, string>>;
   /** For a reload or a history step: the URL, without fragment, of the history entry it loads. */
   readonly entry?: string;
+  /** When it was ordered, on the clock that also stamps the main frame's document requests. */
+  readonly at: number;
 }
+
+/** How many main-frame document loads are remembered by the time their request started. */
+const rememberedLoads = 32;
 
 interface HistoryEntry {
   readonly id: number;
@@ -32,6 +37,10 @@ export class OwnLoads {
   readonly #session: CDPSession;
   readonly #initialEntryId: number | undefined;
   #ownLoads: OwnLoad[] = [];
+  /** Counts records and main-frame document requests, in the order they happen. */
+  #clock = 0;
+  /** Main-frame document loads by loader id: when their request started. */
+  #loadsStarted = new Map<string, number>();
   /**
    * Set from a main-frame failure until the engine has committed its error page (or stopped loading): until then
    * the history lacks the failed page's entry, so a back step read from it would find nothing to go back to, and a
@@ -50,7 +59,7 @@ export class OwnLoads {
    */
   async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     await this.#errorPageCommit?.done;
-    const own: OwnLoad = { url: withoutFragment(url), headers };
+    const own: OwnLoad = { url: withoutFragment(url), headers, at: ++this.#clock };
     this.#ownLoads.push(own);
     const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
     try {
@@ -64,7 +73,7 @@ export class OwnLoads {
   async reload(): Promise<void> {
     const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
     const current = entries[currentIndex];
-    this.#ownLoads.push({ url: null, headers: {}, ...(current ? { entry: withoutFragment(current.url) } : {}) });
+    if (current !== undefined) this.#record(current.url);
     await this.#session.send('Page.reload', {});
   }
 
@@ -73,10 +82,12 @@ export class OwnLoads {
   }
 
   async goBack(): Promise<void> {
-    const previous = await this.#previousEntry();
-    if (previous === null) return;
-    this.#ownLoads.push({ url: null, headers: {}, entry: withoutFragment(previous.url) });
-    await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    const steps = await this.#steps();
+    if (steps === null) return;
+    // A step between two entries of one document (another fragment, a frame's own navigation) sends no main-frame
+    // request: there is nothing to let through, and a record would wait for the page's next navigation.
+    if (withoutFragment(steps.previous.url) !== withoutFragment(steps.current.url)) this.#record(steps.previous.url);
+    await this.#session.send('Page.navigateToHistoryEntry', { entryId: steps.previous.id });
   }
 
   /** A main-frame load failed: the history waits for the engine's error page. */
@@ -93,13 +104,36 @@ export class OwnLoads {
     this.#errorPageCommit = null;
   }
 
-  /** Takes the own load that `url` carries out, if it is one. */
+  /**
+   * Takes the own load that a main-frame request for `url` carries out, if it is one: a load of that URL, or the
+   * reload or history step of the entry at that URL. A request for any other URL (the page's own navigation while a
+   * step waits its turn) takes nothing.
+   */
   takeOwnLoad(url: string): OwnLoad | null {
     const target = withoutFragment(url);
-    const own = this.#ownLoads.find((o) => o.url === target) ?? this.#ownLoads.find((o) => o.url === null);
+    const own = this.#ownLoads.find((o) => (o.url ?? o.entry) === target);
     if (own === undefined) return null;
     this.#forget(own);
     return own;
+  }
+
+  /** A main-frame document request started for the load `loaderId`. */
+  mainFrameRequestStarted(loaderId: string): void {
+    this.#loadsStarted.set(loaderId, ++this.#clock);
+    if (this.#loadsStarted.size > rememberedLoads) this.#loadsStarted.delete(this.#loadsStarted.keys().next().value!);
+  }
+
+  /**
+   * The main frame committed a document at `url` (load `loaderId`): a reload or step of that entry is done, and one
+   * ordered before that load's request started was passed over (the engine went elsewhere): neither waits any longer.
+   */
+  mainFrameCommitted(url: string, loaderId: string): void {
+    const committed = withoutFragment(url);
+    const started = this.#loadsStarted.get(loaderId);
+    this.#loadsStarted.delete(loaderId);
+    this.#ownLoads = this.#ownLoads.filter(
+      (own) => own.url !== null || (own.entry !== committed && (started === undefined || started < own.at)),
+    );
   }
 
   /** Takes the record of the reload or history step that loads the entry of `url`, if there is one. */
@@ -109,12 +143,23 @@ export class OwnLoads {
     if (own !== undefined) this.#forget(own);
   }
 
+  #record(entryUrl: string): void {
+    this.#ownLoads.push({ url: null, headers: {}, entry: withoutFragment(entryUrl), at: ++this.#clock });
+  }
+
   async #previousEntry(): Promise<HistoryEntry | null> {
+    return (await this.#steps())?.previous ?? null;
+  }
+
+  /** The current entry and the one a back step goes to; null when there is none to go back to. */
+  async #steps(): Promise<{ readonly previous: HistoryEntry; readonly current: HistoryEntry } | null> {
     await this.#errorPageCommit?.done;
     const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
     // A fresh page starts on about:blank; that entry is not part of the portal's history.
     const first = entries[0]?.id === this.#initialEntryId ? 1 : 0;
-    return currentIndex > first ? (entries[currentIndex - 1] ?? null) : null;
+    const previous = entries[currentIndex - 1];
+    const current = entries[currentIndex];
+    return currentIndex > first && previous !== undefined && current !== undefined ? { previous, current } : null;
   }
 
   #forget(own: OwnLoad): void {

@@ -9,6 +9,11 @@ const ignore = (): void => {};
 export interface PopupOwner {
   readonly page: Page;
   readonly session: CDPSession;
+  /** The browser's own session, which sees every target the browser creates. */
+  readonly browserSession: CDPSession;
+  /** The web view's page target and the browser context it belongs to. */
+  readonly targetId: string;
+  readonly browserContextId: string | undefined;
   readonly mainFrameId: string;
   readonly gestures: GestureWatch;
   /** The URL of the page shown in the main frame. */
@@ -49,11 +54,32 @@ export class Popups {
     });
   }
 
-  /** Closes the windows that slip past the bridge and takes those of frames out of this session's reach. */
+  /**
+   * Closes every window that slips past the page bridge (a middle click, a post aimed at _blank), however deep: a
+   * window a popup opens is no popup of this page, so the browser's targets are watched, not the page's popups.
+   * Each new page that some page of this web view's context opened is held before its first navigation (the
+   * browser waits for every session that asked it to) and closed there, so none of its script runs and it opens
+   * nothing more. Its URL was offered through Page.windowOpen, when this page opened it.
+   */
   async watchPage(): Promise<void> {
     const owner = this.#owner;
-    // A window that slipped past the page bridge (a middle click, a form aimed at _blank) is closed at once;
-    // its URL was offered through Page.windowOpen.
+    const browser = owner.browserSession;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const opened =
+        targetInfo.openerId !== undefined &&
+        targetInfo.targetId !== owner.targetId &&
+        (owner.browserContextId === undefined || targetInfo.browserContextId === owner.browserContextId);
+      // Another page of the browser (one opened by nobody: the web view's own, a tab of the desktop's) goes on.
+      if (opened) void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(ignore);
+      else void browser.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+    });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    // Should one ever be shown before the browser reports it, it is closed as soon as Playwright sees it.
     owner.page.on('popup', (popup) => void popup.close().catch(ignore));
     // A frame of another site runs in a process of its own, out of this session's reach, and so is its watching
     // world: its windows come this way, started by that frame and following no gesture.

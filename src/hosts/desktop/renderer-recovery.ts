@@ -143,6 +143,8 @@ export class RecoveringWebView implements WebViewController {
     // The screen shows "Loading..." from now, and says what the new page loads once it is there.
     const recovery = this.#callbacks?.onRendererGone() ?? null;
     const userPage = recovery?.restore === true ? this.#committedUrl : null;
+    // Nothing of the new page has committed: a loss before its first page must not bring back the dead one's.
+    this.#committedUrl = null;
     this.#ready = (async () => {
       // Camera and microphone go with the page that was granted them; the new page asks again.
       await dead.revokeMediaGrants().catch(ignore);

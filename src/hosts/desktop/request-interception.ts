@@ -110,7 +110,11 @@ export class RequestInterception {
         .catch(ignore);
     });
     session.on('Network.requestWillBeSent', (event) => {
-      if (event.frameId !== undefined) this.#noteRequest(event.requestId, event.frameId, event.type, event.request.url);
+      if (event.frameId === undefined) return;
+      this.#noteRequest(event.requestId, event.frameId, event.type, event.request.url);
+      if (event.type === 'Document' && event.frameId === this.#owner.mainFrameId) {
+        this.#owner.ownLoads.mainFrameRequestStarted(event.loaderId);
+      }
     });
     session.on('Network.loadingFinished', (event) => this.#mainFrameRequests.delete(event.requestId));
     session.on('Page.frameRequestedNavigation', (event) => void this.#onNavigationRequested(event).catch(ignore));

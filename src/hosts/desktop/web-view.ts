@@ -43,10 +43,14 @@ const fullScreenWatchScript = `(() => {
   document.addEventListener('fullscreenchange', () => report(String(document.fullscreenElement !== null)));
 })();`;
 
+/** The isolated world in which the app's own script runs on a page. */
+const pageScriptWorld = '__kavoroPageScript';
+
 // The parts of the DevTools protocol's payloads read here.
 interface NavigatedFrame {
   readonly frame: {
     readonly parentId?: string;
+    readonly loaderId: string;
     readonly url: string;
     readonly urlFragment?: string;
     readonly unreachableUrl?: string;
@@ -116,7 +120,12 @@ export class ChromiumWebView implements WebViewController {
     page: Page,
     session: CDPSession,
     browserSession: CDPSession,
-    ids: { browserContextId: string | undefined; mainFrameId: string; initialEntryId: number | undefined },
+    ids: {
+      browserContextId: string | undefined;
+      targetId: string;
+      mainFrameId: string;
+      initialEntryId: number | undefined;
+    },
     options: ChromiumWebViewOptions,
   ) {
     this.page = page;
@@ -131,6 +140,9 @@ export class ChromiumWebView implements WebViewController {
     const owner = {
       page,
       session,
+      browserSession,
+      targetId: ids.targetId,
+      browserContextId: ids.browserContextId,
       mainFrameId: ids.mainFrameId,
       gestures: this.#gestures,
       ownLoads: this.#history,
@@ -157,6 +169,7 @@ export class ChromiumWebView implements WebViewController {
       browserSession,
       {
         browserContextId: targetInfo.browserContextId,
+        targetId: targetInfo.targetId,
         mainFrameId: frameTree.frame.id,
         initialEntryId: history.entries[0]?.url === 'about:blank' ? history.entries[0].id : undefined,
       },
@@ -275,7 +288,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   reload(): Promise<void> {
-    return this.#serial(() => this.#history.reload());
+    return this.#serial(() => {
+      this.#gate.ownLoad();
+      return this.#history.reload();
+    });
   }
 
   canGoBack(): Promise<boolean> {
@@ -283,19 +299,40 @@ export class ChromiumWebView implements WebViewController {
   }
 
   goBack(): Promise<void> {
-    return this.#serial(() => this.#history.goBack());
+    return this.#serial(() => {
+      this.#gate.ownLoad();
+      return this.#history.goBack();
+    });
   }
 
+  /**
+   * Runs `script` on the main frame's document after the operations issued before, as Android's evaluateJavascript
+   * does, and like it holds up none issued after: a back step, a load or a reload goes ahead while the page is busy.
+   * It runs in a world of its own on that document, out of the page's reach: a page that redefines what the script
+   * uses (a `document.head` getter that never returns) can neither hang nor mislead it.
+   */
   evaluateJavascript(script: string): Promise<void> {
-    return this.#serial(async () => {
-      const { exceptionDetails } = await this.#session.send('Runtime.evaluate', {
-        expression: script,
-        returnByValue: true,
-      });
-      if (exceptionDetails !== undefined) {
-        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      }
+    let evaluation: Promise<void> = Promise.resolve();
+    const issued = this.#serial(async () => {
+      evaluation = this.#evaluateApart(script);
+      evaluation.catch(ignore);
     });
+    return issued.then(() => evaluation);
+  }
+
+  async #evaluateApart(script: string): Promise<void> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#mainFrameId,
+      worldName: pageScriptWorld,
+    });
+    const { exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+      expression: script,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
   }
 
   setFileChooserHook(hook: FileChooserHook): Promise<void> {
@@ -337,6 +374,7 @@ export class ChromiumWebView implements WebViewController {
   #onFrameNavigated({ frame }: NavigatedFrame): void {
     if (frame.parentId !== undefined) return;
     this.#history.endErrorPageCommit();
+    this.#history.mainFrameCommitted(frame.url, frame.loaderId);
     // The document that was full screen is gone, and the engine tells nobody.
     this.#onFullScreenChanged(false);
     this.#currentUrl = frame.url + (frame.urlFragment ?? '');
@@ -352,6 +390,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   #onLoad(): void {
+    this.#gate.pageFinished(this.#currentUrl);
     if (this.#showingErrorPage) return;
     this.#callbacks?.onPageFinished(this.#currentUrl);
     this.#options.onPageReported?.('finished', this.#currentUrl);

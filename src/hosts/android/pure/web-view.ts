@@ -32,3 +32,39 @@ export function resourcesBackedBy(resources: readonly string[], held: ReadonlySe
     return name === undefined || held.has(name);
   });
 }
+
+/** The parts of a touch that tell a tap from a swipe or a pinch. */
+export type TouchPhase = 'down' | 'move' | 'up' | 'cancel' | 'second pointer';
+
+/**
+ * One finger's touch, followed to its end: a tap is a touch that ends (up, not cancelled) without having moved
+ * beyond the touch slop from where it went down, with no second finger. That is when the engine takes a touch for
+ * the user's activation: a touch that moves beyond the slop becomes a scroll (Chromium's gesture detection takes its
+ * slop from Android's ViewConfiguration: ui/events/gesture_detection/gesture_configuration_android.cc), whose touch
+ * the page sees cancelled, and a second finger makes a pinch.
+ */
+export class TapWatch {
+  #down: { readonly x: number; readonly y: number } | null = null;
+
+  /** Follows one event of the touch; true when it ends a tap. `slop` is in the event's own pixels. */
+  event(phase: TouchPhase, x: number, y: number, slop: number): boolean {
+    switch (phase) {
+      case 'down':
+        this.#down = { x, y };
+        return false;
+      case 'move': {
+        const down = this.#down;
+        if (down !== null && (x - down.x) ** 2 + (y - down.y) ** 2 > slop ** 2) this.#down = null;
+        return false;
+      }
+      case 'up': {
+        const tapped = this.#down !== null;
+        this.#down = null;
+        return tapped;
+      }
+      default:
+        this.#down = null;
+        return false;
+    }
+  }
+}

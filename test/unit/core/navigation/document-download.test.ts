@@ -23,6 +23,11 @@ describe('documentFileName', () => {
     ['https://portal.test/files/Q3 Report.pdf', 'Q3 Report.pdf'],
     ['https://portal.test/files/100%.csv', '100%.csv'],
     ['https://portal.test/files/Bericht-ä.docx', 'Bericht-ä.docx'],
+    // Control and format characters go, as from a Content-Disposition name: a right-to-left override would make
+    // "Handbook\u202Efdp.apk" read as "Handbookkpa.pdf"; a line feed or NUL confuses the file system.
+    ['https://portal.test/files/Handbook%E2%80%AEfdp.apk.pdf', 'Handbookfdp.apk.pdf'],
+    ['https://portal.test/files/a%0Ab%00c%7F%C2%85.pdf', 'abc.pdf'],
+    ['https://portal.test/files/%E2%80%8Breport%E2%81%A6.pdf', 'report.pdf'],
     // Only the last segment is decoded.
     ['https://portal.test/caf%E9/report.pdf', 'report.pdf'],
     ['https://portal.test/%FF/%C3/report%20final.pdf', 'report final.pdf'],
@@ -45,6 +50,8 @@ describe('documentFileName', () => {
     ['https://portal.test/a%2F.'],
     ['https://portal.test/a%2F..'],
     ['https://portal.test/..%2F..%2F'],
+    ['https://portal.test/files/%E2%80%AE%E2%80%AE'],
+    ['https://portal.test/files/.%E2%80%8E.'],
   ])('throws for %s', (url) => {
     expect(() => documentFileName(url)).toThrow(URIError);
   });

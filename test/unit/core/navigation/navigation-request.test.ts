@@ -170,6 +170,86 @@ describe('NavigationGate', () => {
     });
   });
 
+  describe('a redirect of the latest load', () => {
+    const url = 'https://portal.test/download.php?id=5';
+    const gestures = () => {
+      const { gate, loads } = makeGate();
+      const starts: Array<number | null> = [];
+      const decide = (target: string, start: NavigationStart) => {
+        starts.push(start.userGesture);
+        return classifyNavigation(target, defaultSite) === 'block' ? NavigationVerdict.block : NavigationVerdict.allow;
+      };
+      return { gate, loads, starts, decide };
+    };
+
+    it.each([
+      ['while the load is under way, carries its tap', [], 5],
+      ['after the page started (older web views start it before the redirect), still carries it', ['started'], 5],
+      ['once its page finished, carries none', ['started', 'finished'], null],
+      ['after the app loaded something of its own, carries none', ['own load'], null],
+      ['after an earlier redirect of it was refused, carries none', ['refused redirect'], null],
+    ] as const)('%s', (_case, events, gesture) => {
+      const { gate, starts, decide } = gestures();
+      gate.offer(decide, { url, kind: 'navigation', userGesture: 5 });
+      for (const event of events) {
+        if (event === 'started') gate.pageStarted(url);
+        if (event === 'finished') gate.pageFinished(url);
+        if (event === 'own load') gate.ownLoad();
+        if (event === 'refused redirect') gate.offer(decide, { url: 'https://portal.test/', kind: 'redirect' });
+      }
+      // The web view's own word on a redirect's gesture counts for nothing.
+      gate.offer(decide, { url: 'https://portal.test/files/report.pdf', kind: 'redirect', userGesture: 9 });
+      expect(starts.at(-1)).toBe(gesture);
+    });
+
+    it('carries no tap of a load that followed none, nor with no load at all', () => {
+      const { gate, starts, decide } = gestures();
+      gate.offer(decide, { url: 'tel:+1', kind: 'redirect', userGesture: 9 });
+      gate.offer(decide, { url, kind: 'navigation', userGesture: null });
+      gate.offer(decide, { url: 'tel:+1', kind: 'redirect', userGesture: 9 });
+      expect(starts).toEqual([null, null, null]);
+    });
+
+    it('moves the load on: a download detected where an allowed redirect led follows the tap', () => {
+      const { gate, starts, decide } = gestures();
+      gate.offer(decide, { url, kind: 'navigation', userGesture: 5 });
+      gate.offer(decide, { url: 'https://portal.test/get.php?id=5', kind: 'redirect' });
+      // A page finished at another address (the page shown before the tap) does not end the load.
+      gate.pageFinished('https://portal.test/list.php');
+      gate.offer(decide, { url: 'https://portal.test/get.php?id=5', kind: 'download' });
+      expect(starts).toEqual([5, 5, 5]);
+    });
+  });
+
+  describe('credentials in an allowed URL', () => {
+    it.each([
+      ['a navigation', 'https://mallory:pw@portal.test/members.php#top', 'navigation', 'allow'],
+      ['a new window', 'https://mallory@portal.test/members.php', 'new-window', 'allow'],
+      // Stopped, and loaded anew: the web view would follow it with the credentials.
+      ['a redirect', 'https://mallory:pw@portal.test/members.php', 'redirect', 'block'],
+    ] as const)('are never loaded: %s', (_case, url, kind, verdict) => {
+      const { gate, loads, asked, decide } = makeGate();
+      expect(gate.offer(decide, { url, kind, requestHeaders: headers })).toBe(verdict);
+      expect(asked).toEqual([url]);
+      expect(loads.map((load) => load.url)).toEqual([
+        url.endsWith('#top') ? 'https://portal.test/members.php#top' : 'https://portal.test/members.php',
+      ]);
+    });
+
+    it('keep the tap of a redirect loaded anew without them', () => {
+      const { gate } = makeGate();
+      const starts: Array<number | null> = [];
+      const decide = (_url: string, start: NavigationStart) => {
+        starts.push(start.userGesture);
+        return NavigationVerdict.allow;
+      };
+      gate.offer(decide, { url: 'https://portal.test/go.php', kind: 'navigation', userGesture: 5 });
+      gate.offer(decide, { url: 'https://u:p@portal.test/in.php', kind: 'redirect' });
+      gate.offer(decide, { url: 'https://portal.test/in.php', kind: 'download' });
+      expect(starts).toEqual([5, 5, 5]);
+    });
+  });
+
   it('never throws: a failing policy keeps the page, a failing load is contained', () => {
     const failing = new NavigationGate(() => {
       throw new Error('web view gone');

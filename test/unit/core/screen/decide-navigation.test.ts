@@ -78,13 +78,13 @@ describe('links the web view does not show', () => {
     expect(downloads).not.toHaveBeenCalled();
   });
 
-  it.each(['http://portal.test/files/report.pdf', 'http://portal.test/index.php'])(
-    'keeps the policy for %s on the portal over plain http: refused or downloaded, never handed out',
+  it.each(['http://portal.test/files/report.pdf', 'HTTP://portal.test/Report.PDF', 'http://portal.test/index.php'])(
+    'refuses %s on the portal over plain http: neither downloaded nor handed out',
     (url) => {
-      const { state, opened, downloads } = startWithOpener();
-      expect(state._decideNavigation(url, tapped)).toBe(url.endsWith('.pdf') ? 'download' : 'block');
+      const { state, opened, downloads } = startWithOpener(['portal.test']);
+      expect(state._decideNavigation(url, tapped)).toBe('block');
       expect(opened).toEqual([]);
-      expect(downloads.mock.calls).toEqual(url.endsWith('.pdf') ? [[url, 'url', expect.any(Function)]] : []);
+      expect(downloads).not.toHaveBeenCalled();
     },
   );
 
@@ -194,7 +194,8 @@ describe('what follows a verdict needs the user', () => {
     // [case, url, who started it, verdict, downloaded, handed to the system]
     ['a tapped document on a portal page', document, start(1, portalPage), 'download', true, false],
     ['a tapped document on a foreign page', document, start(1, foreignPage), 'download', true, false],
-    ['a document a portal page opens by itself', document, start(null, portalPage), 'download', true, false],
+    // A portal page cannot be told from a frame of another site inside it that navigates the top window.
+    ['a document a portal page opens by itself', document, start(null, portalPage), 'block', false, false],
     ['a document a foreign page opens by itself', document, start(null, foreignPage), 'block', false, false],
     [
       'a document a page of the portal in cleartext opens',
@@ -213,11 +214,11 @@ describe('what follows a verdict needs the user', () => {
       false,
     ],
     ['a document from a page nobody knows', document, start(null, null), 'block', false, false],
-    // Loaded by the web view: a page there shows, a download detected there is dropped.
+    // Loaded by the web view: a page there shows, and a download detected there follows the tap the redirect kept.
     ['a document a tapped link redirects to', document, start(1, portalPage, 'redirect'), 'allow', false, false],
     ['a tapped call', call, start(1, foreignPage), 'block', false, true],
     ['a call a portal page makes by itself', call, start(null, portalPage), 'block', false, false],
-    ['a call a tapped link redirects to', call, start(1, portalPage, 'redirect'), 'block', false, false],
+    ['a call a tapped link redirects to', call, start(1, portalPage, 'redirect'), 'block', false, true],
     ['a tapped cleartext page of another host', 'http://other.test/news', start(1, portalPage), 'block', false, true],
     [
       'a cleartext page a foreign page opens by itself',
@@ -233,8 +234,8 @@ describe('what follows a verdict needs the user', () => {
       'a download a portal page brings about',
       'https://portal.test/get.php',
       start(null, portalPage, 'download'),
-      'download',
-      true,
+      'block',
+      false,
       false,
     ],
     [
@@ -285,30 +286,65 @@ describe('what follows a verdict needs the user', () => {
     expect(opened).toEqual(['tel:+1', 'sms:+2']);
   });
 
+  // One gesture allows one hand-off or one download, whichever comes first, and a gesture numbered before the one
+  // used last is spent too: two documents tapped once each cannot take turns.
   it.each([
-    // [case, the navigations in turn, those downloaded]
+    // [case, the navigations in turn (url, gesture, kind), whether each was carried out]
     [
       'one tap on a foreign page that opens two documents',
-      [start(7, foreignPage), start(7, foreignPage), start(8, foreignPage)],
+      [
+        [document, 7],
+        [document, 7],
+        [document, 8],
+      ],
       [true, false, true],
     ],
     [
-      'a portal page that opens a second document on the tap spent',
-      [start(7, portalPage), start(7, portalPage)],
-      [true, true],
-    ],
-    [
       'a tapped document, then its detected download on the same tap',
-      [start(7, foreignPage), start(7, foreignPage, 'download')],
+      [
+        [document, 7],
+        ['https://portal.test/get.php', 7, 'download'],
+      ],
       [true, false],
     ],
-  ] as const)('downloads once per gesture: %s', (_case, starts, downloaded) => {
-    const t = makeTestPlatform();
+    [
+      'a tapped call, then a document on the same tap',
+      [
+        [call, 7],
+        [document, 7],
+      ],
+      [true, false],
+    ],
+    [
+      'a tapped document, then a call on the same tap',
+      [
+        [document, 7],
+        [call, 7],
+      ],
+      [true, false],
+    ],
+    [
+      'two taps in two frames, taking turns',
+      [
+        [call, 3],
+        [document, 4],
+        [call, 3],
+        [document, 4],
+        [call, 3],
+      ],
+      [true, true, false, false, false],
+    ],
+  ] as const)('carries out one thing per gesture: %s', (_case, navigations, carriedOut) => {
+    const { t, opened } = recordingHandOffs();
     const { state } = main(t.platform);
     const downloads = vi.spyOn(state, '_downloadFile').mockResolvedValue();
-    const url = (from: NavigationStart) => (from.kind === 'download' ? 'https://portal.test/get.php' : document);
-    expect(starts.map((from) => state._decideNavigation(url(from), from) === 'download')).toEqual(downloaded);
-    expect(downloads).toHaveBeenCalledTimes(downloaded.filter(Boolean).length);
+    const done = () => opened.length + downloads.mock.calls.length;
+    const outcomes = navigations.map(([url, gesture, kind]: readonly [string, number, NavigationStart['kind']?]) => {
+      const before = done();
+      state._decideNavigation(url, start(gesture, foreignPage, kind ?? 'navigation'));
+      return done() > before;
+    });
+    expect(outcomes).toEqual(carriedOut);
   });
 
   it('carries out nothing when the web view does not say who started a navigation', () => {
@@ -326,11 +362,12 @@ describe('what follows a verdict needs the user', () => {
     const decide = vi.spyOn(state, '_decideNavigation');
     view.navigate(document, {}, { userGesture: 3, initiatorUrl: foreignPage });
     view.detectDownload('https://portal.test/export.php', { userGesture: null, initiatorUrl: portalPage });
+    // A redirect's gesture is the gate's to give (its own load for a tapped link), never the web view's.
     view.redirect(document, { userGesture: 4, initiatorUrl: portalPage });
     expect(decide.mock.calls).toEqual([
       [document, start(3, foreignPage)],
       ['https://portal.test/export.php', start(null, portalPage, 'download')],
-      [document, start(4, portalPage, 'redirect')],
+      [document, start(null, portalPage, 'redirect')],
     ]);
   });
 });

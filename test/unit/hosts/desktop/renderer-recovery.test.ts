@@ -132,6 +132,8 @@ describe('RecoveringWebView', () => {
     // The dead page's events are nobody's now; the new page's crash is handled again.
     first.crash();
     expect(gone).toEqual([1]);
+    // The user's page came back on the new page, whose callbacks report to the screen as the first's did.
+    made[0]!.callbacks!.onPageStarted(courses);
     made[0]!.crash();
     await handOutPages();
     expect(gone).toEqual([1, 2]);
@@ -150,6 +152,21 @@ describe('RecoveringWebView', () => {
     first.crash();
     await handOutPages();
     expect(made[0]!.ops).toEqual(['callbacks', `load ${start}`]);
+  });
+
+  it('loads the start page again when the page it fell back to is lost before anything of it committed', async () => {
+    const answer = { restore: false, url: start };
+    const { first, made, view, callbacks, handOutPages } = recovering(answer);
+    void view.setNavigationCallbacks(callbacks);
+    await view.whenIdle();
+    first.callbacks!.onPageStarted(courses);
+    first.crash();
+    await handOutPages();
+    // The start page has not started on the new page; the screen, its fallback spent, asks for the user's page.
+    answer.restore = true;
+    made[0]!.crash();
+    await handOutPages();
+    expect(made.map((page) => page.ops.at(-1))).toEqual([`load ${start}`, `load ${start}`]);
   });
 
   it('makes no page once closed', async () => {

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   accessibilityClick,
+  cancelledTouch,
   device,
   KeyEvent,
+  pinch,
   pressKey,
   scriptedNewWindowMessage,
   scriptedRequest,
@@ -82,23 +84,77 @@ describe('main-frame navigations', () => {
     expect(app.screen().overlay).toBe('Waiting for network...');
   });
 
-  it('lets the web view follow a redirect to a portal document, and downloads nothing it detects there', async () => {
-    device.network.responses.set('https://portal.test/latest.php', { kind: 'redirect', location: '/files/report.pdf' });
-    device.network.responses.set('https://portal.test/files/report.pdf', {
-      kind: 'download',
-      mimeType: 'application/pdf',
+  // Both orders in which Android's web views report a redirected load: newer ones offer the redirect before any
+  // page starts; older ones start the tapped page and its target first (testCalledAfterRedirectedUrlIsOverridden).
+  describe.each([
+    ['newer web views', false],
+    ['older web views', true],
+  ])('a tapped link the server redirects, on %s', (_order, startsBeforeRedirect) => {
+    beforeEach(() => {
+      device.network.startsBeforeRedirect = startsBeforeRedirect;
+      device.viewableSchemes.add('tel');
     });
-    tap('https://portal.test/latest.php');
+
+    it.each([
+      ['a portal document: downloaded once', '/files/report.pdf', ['https://portal.test/files/report.pdf'], []],
+      ['a call: handed off once', 'tel:+15550100', [], ['tel:+15550100']],
+      ['a refused home page: nothing', '/index.php', [], []],
+    ])('to %s, and the page stays as it was', async (_case, location, downloads, intents) => {
+      device.network.responses.set('https://portal.test/download.php?id=5', { kind: 'redirect', location });
+      // A document the web view follows the redirect to, and hands to its download listener.
+      device.network.responses.set('https://portal.test/files/report.pdf', {
+        kind: 'download',
+        mimeType: 'application/pdf',
+      });
+      expect(tap('https://portal.test/download.php?id=5')).toBe(true);
+      await answer();
+      await answer();
+      expect(app.downloads).toEqual(downloads);
+      expect(handedOff()).toEqual(intents);
+      expect(newLoads()).toEqual(['https://portal.test/download.php?id=5']);
+      expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
+      expect(app.screen()).toMatchObject(shown);
+      // The tap is spent: the same redirect again, with no new tap, does nothing more.
+      app.web.loadUrl('https://portal.test/download.php?id=5');
+      await answer();
+      await answer();
+      expect(app.downloads).toEqual(downloads);
+      expect(handedOff()).toEqual(intents);
+    });
+
+    it('carries no tap for a link a script follows', async () => {
+      device.network.responses.set('https://portal.test/download.php?id=5', {
+        kind: 'redirect',
+        location: '/files/report.pdf',
+      });
+      device.network.responses.set('https://portal.test/files/report.pdf', {
+        kind: 'download',
+        mimeType: 'application/pdf',
+      });
+      touch(app.web);
+      // Long after the tap, the page's own script follows the link.
+      expect(app.web.followLink('https://portal.test/download.php?id=5', { gesture: false })).toBe(true);
+      await answer();
+      await answer();
+      expect(app.downloads).toEqual([]);
+      expect(app.screen()).toMatchObject(shown);
+    });
+  });
+
+  it.each([
+    ['a tapped link', 'https://mallory:pw@portal.test/members.php', null],
+    ['a redirect of a tapped link', 'https://portal.test/go.php', 'https://mallory:pw@portal.test/members.php'],
+  ])('loads %s with credentials without them', async (_case, url, location) => {
+    if (location !== null) device.network.responses.set(url, { kind: 'redirect', location });
+    expect(tap(url)).toBe(true);
+    // The tapped load, then (after a redirect) the load without the credentials.
     await answer();
     await answer();
-    expect(newLoads()).toEqual(['https://portal.test/latest.php']);
-    expect(device.network.requests.map((r) => r.url).slice(-2)).toEqual([
-      'https://portal.test/latest.php',
-      'https://portal.test/files/report.pdf',
-    ]);
-    expect(app.downloads).toEqual([]);
-    expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
-    expect(app.screen()).toMatchObject(shown);
+    expect(newLoads().at(-1)).toBe('https://portal.test/members.php');
+    expect(device.network.requests.map((request) => request.url)).not.toContain(
+      'https://mallory:pw@portal.test/members.php',
+    );
+    expect(app.web.history.at(-1)?.url).toBe('https://portal.test/members.php');
   });
 
   it.each([
@@ -135,15 +191,8 @@ describe('what follows a navigation needs the user', () => {
     ['a call a script makes', startUrl, 'script', 'tel:+15550100', [], []],
     ['a message a foreign page sends on a timer', 'https://other.test/', 'script', 'sms:+15550100', [], []],
     ['a cleartext page a script opens', startUrl, 'script', 'http://other.test/x', [], []],
-    ['a call a tapped link redirects to', startUrl, 'redirect', 'tel:+15550100', [], []],
-    [
-      'a document a portal page opens by itself',
-      startUrl,
-      'script',
-      'https://portal.test/a.pdf',
-      [],
-      ['https://portal.test/a.pdf'],
-    ],
+    ['a call a tapped link redirects to', startUrl, 'redirect', 'tel:+15550100', ['tel:+15550100'], []],
+    ['a document a portal page opens by itself', startUrl, 'script', 'https://portal.test/a.pdf', [], []],
     ['a document a foreign page opens by itself', 'https://other.test/', 'script', 'https://portal.test/a.pdf', [], []],
     [
       'a tapped document on a foreign page',
@@ -209,15 +258,54 @@ describe('what follows a navigation needs the user', () => {
     expect(handedOff()).toEqual(['tel:+1', 'sms:+2']);
   });
 
-  it('counts neither a modifier key alone nor a held key repeating', async () => {
+  // What the engine takes for the user's activation, and so what Android reports with hasGesture() for its 5 s: a
+  // touch that ends as a tap, not as a scroll, and a key that reaches the page. The stand-in's touch slop is 21 px.
+  it.each([
+    [
+      'a swipe',
+      (): void =>
+        void touch(app.web, [
+          [0, -30],
+          [0, -120],
+        ]),
+      false,
+    ],
+    [
+      'a long scroll',
+      (): void =>
+        void touch(app.web, [
+          [0, -40],
+          [0, -400],
+          [0, -900],
+        ]),
+      false,
+    ],
+    ['a touch the system cancels', (): void => cancelledTouch(app.web), false],
+    ['a pinch', (): void => pinch(app.web), false],
+    ['a volume key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_VOLUME_UP), false],
+    ['the back key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_BACK), false],
+    ['a modifier key alone', (): void => void pressKey(app.web, KeyEvent.KEYCODE_SHIFT_LEFT), false],
+    ['a held key repeating', (): void => void pressKey(app.web, KeyEvent.KEYCODE_ENTER, 1), false],
+    [
+      'a tap that trembles within the slop',
+      (): void =>
+        void touch(app.web, [
+          [6, 8],
+          [12, -9],
+        ]),
+      true,
+    ],
+  ] as const)('after one tap, %s counts as a new one: %s', async (_case, input, counts) => {
     touch(app.web);
     app.web.followLink('tel:+1');
     await settle();
-    pressKey(app.web, KeyEvent.KEYCODE_SHIFT_LEFT);
-    pressKey(app.web, KeyEvent.KEYCODE_ENTER, 1);
-    app.web.followLink('sms:+2');
+    // Within Chromium's 5 s of activation, each navigation reports the gesture.
+    for (let i = 0; i < 3; i++) {
+      input();
+      app.web.followLink(`sms:+${i}`);
+    }
     await settle();
-    expect(handedOff()).toEqual(['tel:+1']);
+    expect(handedOff()).toEqual(counts ? ['tel:+1', 'sms:+0', 'sms:+1', 'sms:+2'] : ['tel:+1']);
   });
 
   it("passes keys and a screen reader's actions on to the web view", () => {
@@ -233,16 +321,17 @@ describe('what follows a navigation needs the user', () => {
 });
 
 describe('detected downloads', () => {
-  it('downloads a portal document itself', async () => {
+  // Chromium hands the download of any frame to the listener (android_webview/browser/aw_download_manager_delegate.cc,
+  // InterceptDownloadIfApplicable), saying nothing of the frame or of a gesture: without a tap that loaded its
+  // address, the app fetches nothing, whatever page is shown.
+  it.each([
+    ['a portal page', startUrl],
+    ['a foreign page', 'https://other.test/'],
+  ])('downloads nothing that reaches the listener without a tap, on %s', async (_case, page) => {
+    if (page !== startUrl) showPage(page);
+    touch(app.web);
     app.web.downloadListener.onDownloadStart('https://portal.test/files/a.xlsx', 'UA', '', 'application/vnd', 10);
-    await settle();
-    expect(app.downloads).toEqual(['https://portal.test/files/a.xlsx']);
-    expect(newLoads()).toEqual([]);
-  });
-
-  it('downloads nothing that a foreign page brought about: the listener hears of no gesture', async () => {
-    showPage('https://other.test/');
-    app.web.downloadListener.onDownloadStart('https://portal.test/files/a.xlsx', 'UA', '', 'application/vnd', 10);
+    app.web.downloadListener.onDownloadStart('https://portal.test/get.php?id=2', 'UA', 'attachment', 'text/csv', 10);
     await settle();
     expect(app.downloads).toEqual([]);
     expect(newLoads()).toEqual([]);
@@ -502,6 +591,7 @@ describe('new windows', () => {
   ])(
     'downloads a document a new window names only after a gesture (%s), even on a portal page',
     async (gesture, downloads) => {
+      touch(app.web);
       const { popup } = openWindow(gesture);
       popup.webViewClient.onPageStarted(popup, 'https://portal.test/files/a.pdf', null);
       await settle();

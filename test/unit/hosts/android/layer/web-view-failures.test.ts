@@ -109,6 +109,23 @@ describe('a renderer that goes', () => {
     expect(device.appEnded).toBeNull();
   });
 
+  it('gives the start page again when the renderer goes before the start page it fell back to has come', async () => {
+    loseRenderer({ didCrash: true });
+    await settle();
+    await answer();
+    await advance(1000);
+    loseRenderer({ didCrash: true });
+    await settle();
+    expect(loads(app)).toEqual([startUrl]);
+    // The start page has not answered yet: nothing of the new web view has committed, the crashing page least of all.
+    loseRenderer({ didCrash: false });
+    await settle();
+    expect(loads(app)).toEqual([startUrl]);
+    await answer();
+    expect(shownWebView(app).getUrl()).toBe(startUrl);
+    expect(device.network.requests.filter((r) => r.url === portal('/courses.php'))).toHaveLength(2);
+  });
+
   it('is handled for the throw-away window too, which shares the renderer and goes', async () => {
     const message = scriptedNewWindowMessage();
     app.web.webChromeClient.onCreateWindow(app.web, false, true, message);
