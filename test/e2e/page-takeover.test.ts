@@ -57,11 +57,11 @@ describe('what a page cannot make the app do', () => {
     expect(app.page.context().pages()).toEqual([app.page]);
   });
 
-  it.each([
+  it.each<[string, { button?: 'middle'; modifiers?: Array<'Control' | 'Shift'> }]>([
     ['a middle click', { button: 'middle' }],
     ['a Ctrl click', { modifiers: ['Control'] }],
     ['a Shift click', { modifiers: ['Shift'] }],
-  ] as const)('closes the tab %s on a link opens, which has no opener, before it runs', async (_how, click) => {
+  ])('closes the tab %s on a link opens, which has no opener, before it runs', async (_how, click) => {
     const app = await launchOnSignIn();
     await pageGoesTo(app, portal().url('/popup-form.php', portal().otherHost));
     await waitForPage(app, portal().url('/popup-form.php', portal().otherHost));
