@@ -69,6 +69,8 @@ export class _WebViewScreenState {
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
+  /** Pages started and page navigations so far: the user's moves that a late reopen must not undo. */
+  #moves = 0;
   #mounted = false;
   #layoutScheduled = false;
   /** The user's page is being loaded again after a renderer loss, or came back less than `rendererSettleMs` ago. */
@@ -122,7 +124,7 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    this._documentPathLoad = null;
+    this.#pageMoved();
     this._setFlags(true, false);
   }
 
@@ -222,7 +224,7 @@ export class _WebViewScreenState {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.site);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
-    if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
+    if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
     if (decision === 'download') {
       // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
       if (schemeOf(url) === 'http') return 'block';
@@ -236,7 +238,8 @@ export class _WebViewScreenState {
       }
       if (!this.#mayDownload(start)) return 'block';
       // A link that turns out a page opens as one, once; the web view's own detected download never does.
-      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url);
+      const moves = this.#moves;
+      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url, moves);
       void this._downloadFile(url, 'url', reopen).catch(ignore);
       return 'download';
     }
@@ -288,10 +291,17 @@ export class _WebViewScreenState {
     return true;
   }
 
+  /** A page started, or a page navigated: a load of a document path is over, and the user has moved on. */
+  #pageMoved(): void {
+    this._documentPathLoad = null;
+    this.#moves++;
+  }
+
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
-  #openDocumentLinkPage(url: string): void {
+  #openDocumentLinkPage(url: string, moves: number): void {
     const parts = parseUrl(url);
-    if (!this.#mounted || parts === null) return;
+    // Another link, back, or a page since the tap: the user has gone on, and the answer comes too late to show.
+    if (!this.#mounted || this.#moves !== moves || parts === null) return;
     this._documentPathLoad = 'reopened';
     // The download sent the link's credentials; the web view never gets them.
     void this._controller.loadUrl(formatUrl(withoutCredentials(parts)), {}).catch(ignore);
