@@ -171,7 +171,10 @@ export function cameraPage(): string {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
     const kinds = stream.getTracks().map((t) => t.kind).sort().join(',');
-    document.getElementById('preview').srcObject = stream;
+    const video = document.getElementById('preview');
+    video.srcObject = stream;
+    // Shown as it comes: the page plays what it was granted.
+    await video.play();
     result.textContent = 'granted: ' + kinds;
   } catch (error) {
     result.textContent = 'refused: ' + error.name;
@@ -502,11 +505,15 @@ document.getElementById('tap-frame').addEventListener('click', () => {
   );
 }
 
-/** A page of another site whose form posts into a new window: the engine opens that window itself. */
+/**
+ * A page of another site whose form posts into a new window: the engine opens that window itself. Its plain link
+ * opens one too when clicked with the middle button, Ctrl or Shift: a tab with no opener.
+ */
 export function popupFormPage(): string {
   return page(
     'A window by post',
-    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>`,
+    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>
+<p><a id="hidden-tab" href="/beacon-page.php">A page</a></p>`,
   );
 }
 

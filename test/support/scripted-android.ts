@@ -642,6 +642,7 @@ export class KeyEvent extends JavaObject {
   static readonly KEYCODE_BACK = 4;
   static readonly KEYCODE_VOLUME_UP = 24;
   static readonly KEYCODE_VOLUME_DOWN = 25;
+  static readonly KEYCODE_ESCAPE = 111;
   // Android's own list (KeyEvent.isModifierKey), as far as a test here presses keys.
   static isModifierKey(keyCode: number): boolean {
     return keyCode === KeyEvent.KEYCODE_SHIFT_LEFT || keyCode === KeyEvent.KEYCODE_SHIFT_RIGHT;

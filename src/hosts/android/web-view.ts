@@ -433,7 +433,8 @@ export class AndroidWebViewController implements WebViewController {
     // Counts the user's taps and key presses (a hardware key, the D-pad) and consumes none: the web view gets
     // every event as before. Only what the engine takes for the user's activation counts: a touch that ends as a
     // tap, not a swipe or a pinch; a key that reaches the page, not a modifier alone, a system key (volume, back,
-    // home, call: KeyEvent.isSystem) nor a key held down repeating.
+    // home, call: KeyEvent.isSystem), Escape (the HTML Standard's activation leaves it out, as the desktop's watch
+    // does) nor a key held down repeating.
     const taps = new TapWatch();
     const slop = android.view.ViewConfiguration.get(webView.getContext()).getScaledTouchSlop();
     webView.setOnTouchListener(
@@ -451,7 +452,8 @@ export class AndroidWebViewController implements WebViewController {
         onKey: (_view: android.view.View, keyCode: number, event: android.view.KeyEvent) => {
           const KeyEvent = android.view.KeyEvent;
           if (event.getAction() === KeyEvent.ACTION_DOWN && event.getRepeatCount() === 0) {
-            if (!KeyEvent.isModifierKey(keyCode) && !event.isSystem()) this._countInput();
+            const activates = keyCode !== KeyEvent.KEYCODE_ESCAPE && !KeyEvent.isModifierKey(keyCode);
+            if (activates && !event.isSystem()) this._countInput();
           }
           return false;
         },
