@@ -105,7 +105,14 @@ export class _WebViewScreenState {
         onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
-    void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
+    const start = startUrl(this.#platform.site);
+    if (controller.restoreSavedPage) {
+      void controller
+        .restoreSavedPage()
+        .catch(() => false)
+        .then((restored) => (restored ? undefined : controller.loadUrl(start, {})))
+        .catch(ignore);
+    } else void controller.loadUrl(start, {}).catch(ignore);
     this._controller = controller;
     void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
     void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);

@@ -16,6 +16,7 @@ import {
   type WebViewSettingName,
 } from '../../core/platform/web-view.js';
 import type { HeldPermissions } from './permissions.js';
+import type { SavedWebViewState } from './saved-state.js';
 import { createNativeClients, type NativeClients } from './web-view-clients.js';
 import { withoutFragment } from './pure/web-view-clients.js';
 import {
@@ -43,14 +44,25 @@ const applySetting: Readonly<
 
 export class AndroidWebViewFactory implements WebViewFactory {
   readonly #permissions: HeldPermissions;
+  readonly #savedState: SavedWebViewState | null;
 
-  /** `permissions` are asked for when a page wants the camera or microphone and the app lacks them. */
-  constructor(permissions: HeldPermissions) {
+  /**
+   * `permissions` are asked for when a page wants the camera or microphone and the app lacks them; the web view
+   * made last saves its state into `savedState` and restores from it.
+   */
+  constructor(permissions: HeldPermissions, savedState: SavedWebViewState | null = null) {
     this.#permissions = permissions;
+    this.#savedState = savedState;
   }
 
   create(): AndroidWebViewController {
-    return new AndroidWebViewController(this.#permissions);
+    const controller = new AndroidWebViewController(this.#permissions);
+    const savedState = this.#savedState;
+    if (savedState) {
+      savedState.track(controller);
+      controller.restoredState = () => savedState.takeRestored();
+    }
+    return controller;
   }
 }
 
@@ -68,6 +80,8 @@ export class AndroidWebViewController implements WebViewController {
   callbacks: NavigationCallbacks | null = null;
   fileChooserHook: FileChooserHook | null = null;
   pagePermissionHook: PagePermissionHook | null = null;
+  /** The web view state the system handed back for a new process, taken once; none without saved state. */
+  restoredState: (() => android.os.Bundle | null) | null = null;
 
   readonly #gate: NavigationGate;
   readonly #permissions: HeldPermissions;
@@ -184,6 +198,16 @@ export class AndroidWebViewController implements WebViewController {
     return this.#run(() => {
       this.pagePermissionHook = hook;
     });
+  }
+
+  /** Restoring loads the page shown with its history (no start page), and its load reports as any other. */
+  restoreSavedPage(): Promise<boolean> {
+    return this.#run((webView) => this.#restoreHistory(webView, this.restoredState?.() ?? null));
+  }
+
+  /** The back/forward list as `saveState` writes it; the one kept from the last native view while there is none. */
+  saveWebViewState(): android.os.Bundle | null {
+    return this.#native ? savedHistory(this.#native) : this.#savedState;
   }
 
   // --- What the native clients call -----------------------------------------
