@@ -5,7 +5,7 @@ import { defaultSite, type SiteSettings } from '../src/core/app/site-settings.js
 import { phoneScreen } from '../src/hosts/desktop/chromium-launch.js';
 import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/hosts/desktop/desktop-app.js';
 import { defaultDemoHosts, startDemoPortal, type DemoPortal } from './demo-portal/server.js';
-import type { PreviewOptions } from './options.js';
+import { defaultPreviewPort, type PreviewOptions } from './options.js';
 import { PreviewServer } from './server.js';
 import { watchStartPage } from './start-page.js';
 
@@ -19,7 +19,7 @@ export interface StartPreviewOptions extends Omit<
   readonly fallbackToFreePort?: boolean;
   /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
   readonly chromiumPath?: string;
-  /** Where a start page refused by the site's home paths is said; default: the terminal (stderr). */
+  /** Where a start page refused by the site's home paths, and each failed load, is said; default: the terminal (stderr). */
   readonly report?: (line: string) => void;
 }
 
@@ -98,6 +98,7 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
     stops.splice(stops.length - 1, 0, () => app.close());
     await server.attach(app, {
       site,
+      report,
       viewport: defaultViewport,
       deviceScaleFactor: phoneScreen.deviceScaleFactor,
     });
@@ -124,4 +125,30 @@ async function readCertificate(file: string): Promise<string> {
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${file} holds no PEM certificate`);
   return text;
+}
+
+/**
+ * What `npm start` says once it runs: where the page is (and that the default port was taken, when it was), what
+ * the portal is, and how the preview stops.
+ */
+export function startedText(
+  preview: Pick<RunningPreview, 'url' | 'portal'>,
+  portalHost: string,
+  defaultPort: boolean,
+): string {
+  const port = Number(new URL(preview.url).port);
+  const lines = [`Kavoro preview: ${preview.url}`];
+  if (defaultPort && port !== defaultPreviewPort) {
+    lines.push(`  Port ${defaultPreviewPort} is taken (another preview?), so this one is on ${port}.`);
+  }
+  const portal = preview.portal;
+  lines.push(
+    portal !== null
+      ? `  The portal is the demo portal: https://${portal.portalHost}/ (and https://${portal.otherHost}/), ` +
+          `served on ${portal.address} with a certificate made for this run.`
+      : `  The portal: https://${portalHost}/`,
+    `  Open the address above in a browser. Ctrl-C (or stopping npm) stops the preview and removes its files;`,
+    `  it stops by itself when the process that started it goes.`,
+  );
+  return `${lines.join('\n')}\n`;
 }

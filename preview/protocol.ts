@@ -35,6 +35,12 @@ export interface WireDownload {
   readonly opened: boolean;
 }
 
+/** A main-frame load that failed: the address, and the engine's error for it. */
+export interface WireLoadFailure {
+  readonly url: string;
+  readonly error: string;
+}
+
 export type ServerMessage =
   | {
       readonly type: 'hello';
@@ -52,6 +58,8 @@ export type ServerMessage =
   | { readonly type: 'network'; readonly portalReachable: boolean }
   /** Something wrong with the site file that the run showed (a start page refused by homePaths). */
   | { readonly type: 'notice'; readonly text: string }
+  /** The latest main-frame load failed so, or (null) a page has loaded since. */
+  | { readonly type: 'loadFailed'; readonly failure: WireLoadFailure | null }
   | DeviceQuestion;
 
 export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, extname } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopApp, DesktopEvent } from '../src/hosts/desktop/desktop-app.js';
 import type { FileOpener } from '../src/core/platform/file-opener.js';
@@ -13,6 +13,9 @@ import { flatOverlay, type ScreenLayout } from '../src/core/screen/layout.js';
 import { PreviewFilePicker } from '../src/hosts/desktop/file-picker.js';
 import type { PageChannel } from '../src/hosts/desktop/page-channel.js';
 import { PreviewPermissions } from '../src/hosts/desktop/permissions.js';
+import { doubleTapZoomFactor, wheelZoomFactor } from './zoom.js';
+import { DoubleTapDetector, InputQueue, type EngineInput } from './input.js';
+import { isErrorPage, LoadFailures } from './load-failures.js';
 import type { ClientMessage, ServerMessage, WireDownload, WireLayout, WireNavigation } from './protocol.js';
 
 /** What the preview shows and drives of the running desktop app. */
@@ -33,12 +36,16 @@ export interface AttachOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Device pixels per logical pixel: the live picture comes in device pixels, so it stays sharp. */
   readonly deviceScaleFactor: number;
+  /** Where failed loads are told; default: the terminal (stderr). */
+  readonly report?: (line: string) => void;
 }
 
 const pageDirectory = new URL('./page/', import.meta.url);
 /** The navigation log a page gets when it connects; older entries are dropped. */
 const navigationLogLength = 500;
 const ignore = (): void => {};
+/** The DevTools protocol's bit for Ctrl. */
+const ctrlModifier = 2;
 
 /**
  * What every answer of the preview server carries: no page of another origin may frame the preview (its hidden
@@ -78,14 +85,16 @@ export class PreviewServer implements PageChannel {
   #message: string | null = null;
   #notices: string[] = [];
   #pageUrl = '';
+  #failures: LoadFailures | null = null;
   readonly #navigations: WireNavigation[] = [];
   readonly #openedOutside: string[] = [];
   readonly #downloads = new Map<string, WireDownload & { path: string }>();
   #portalReachable = true;
   #networkChange: Promise<void> = Promise.resolve();
   #frame: Buffer | null = null;
-  /** Input to the app's page, in the order it came. */
-  #input: Promise<void> = Promise.resolve();
+  /** Input to the app's page, in the order it came, merged while the engine is busy. */
+  readonly #input = new InputQueue((input) => this.#deliver(input));
+  readonly #doubleTaps = new DoubleTapDetector();
   #screencast: CDPSession | null = null;
   readonly #stops: Array<() => void> = [];
   #script: Promise<string> | null = null;
@@ -146,13 +155,30 @@ export class PreviewServer implements PageChannel {
     this.#layout = wireLayout(app.layout());
     this.#pageUrl = app.page.url();
     this.#stops.push(app.onEvent((event) => this.#onAppEvent(event)));
-    const onFrameNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
-      if (frame !== app.page.mainFrame()) return;
-      this.#pageUrl = frame.url();
+    const failures = new LoadFailures(options.report ?? ((line) => void process.stderr.write(`${line}\n`)));
+    this.#failures = failures;
+    const showPage = (url: string): void => {
+      // The engine's error page says nothing of what failed: the panel shows the address that did.
+      this.#pageUrl = isErrorPage(url) ? (failures.current?.url ?? url) : url;
       this.broadcast({ type: 'page', url: this.#pageUrl });
     };
+    const onFrameNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
+      if (frame !== app.page.mainFrame()) return;
+      if (failures.committed(frame.url())) this.broadcast({ type: 'loadFailed', failure: null });
+      showPage(frame.url());
+    };
+    const onRequestFailed = (request: Request): void => {
+      if (!request.isNavigationRequest() || request.frame() !== app.page.mainFrame()) return;
+      if (!failures.failed(request.url(), request.failure()?.errorText ?? '')) return;
+      this.broadcast({ type: 'loadFailed', failure: failures.current });
+      if (isErrorPage(app.page.url())) showPage(app.page.url());
+    };
     app.page.on('framenavigated', onFrameNavigated);
-    this.#stops.push(() => app.page.off('framenavigated', onFrameNavigated));
+    app.page.on('requestfailed', onRequestFailed);
+    this.#stops.push(() => {
+      app.page.off('framenavigated', onFrameNavigated);
+      app.page.off('requestfailed', onRequestFailed);
+    });
 
     const session = await app.page.context().newCDPSession(app.page);
     this.#screencast = session;
@@ -222,6 +248,7 @@ export class PreviewServer implements PageChannel {
       { type: 'layout', layout: this.#layout },
       { type: 'message', text: this.#message },
       { type: 'page', url: this.#pageUrl },
+      { type: 'loadFailed', failure: this.#failures?.current ?? null },
       ...this.#navigations.map((navigation): ServerMessage => ({ type: 'navigation', navigation })),
       ...this.#openedOutside.map((url): ServerMessage => ({ type: 'openedOutside', url })),
       ...this.#notices.map((text): ServerMessage => ({ type: 'notice', text })),
@@ -298,42 +325,27 @@ export class PreviewServer implements PageChannel {
     // The web view under the overlay is neither painted nor reachable; the full-screen page above it is both.
     const layout = app.layout();
     const reachable = layout.webView.visible || layout.fullScreenPage;
-    /**
-     * Input goes to the engine in order, each event once the one before has been taken. Its points are in the
-     * page's own pixels, which the page's zoom (overview, pinch) makes differ from the screen's: `params` gets the
-     * zoom of the page as it is now.
-     */
-    const send = (method: Parameters<CDPSession['send']>[0], params: (scale: number) => object): void => {
-      if (!reachable) return;
-      this.#input = this.#input.then(async () => {
-        try {
-          const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-          await session.send(method, params(cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1) as never);
-        } catch {
-          // The page went meanwhile; the event is dropped.
-        }
-      });
+    const push = (input: EngineInput): void => {
+      if (reachable) this.#input.push(input);
     };
+    const command = (method: Parameters<CDPSession['send']>[0], params: object): void =>
+      push({ type: 'other', send: async () => void (await session.send(method, params as never)) });
     switch (message.type) {
       case 'wheel':
-        send('Input.dispatchMouseEvent', (scale) => ({
-          type: 'mouseWheel',
-          x: message.x / scale,
-          y: message.y / scale,
-          deltaX: message.deltaX,
-          deltaY: message.deltaY,
-          modifiers: message.modifiers,
-        }));
+        // Ctrl and the wheel: the pinch of a touchpad, and of the phone's two fingers.
+        if ((message.modifiers & ctrlModifier) !== 0) {
+          push({ type: 'zoom', x: message.x, y: message.y, factor: wheelZoomFactor(message.deltaY) });
+        } else push(message);
         break;
-      case 'touch':
-        send('Input.dispatchTouchEvent', (scale) => ({
-          type: message.event,
-          touchPoints: message.points.map((point) => ({ id: point.id, x: point.x / scale, y: point.y / scale })),
-        }));
+      case 'touch': {
+        push({ type: 'touch', event: message.event, points: message.points });
+        const tapped = this.#doubleTaps.onTouch(message.event, message.points, performance.now());
+        if (tapped !== null) push({ type: 'zoom', ...tapped, factor: null });
         break;
+      }
       case 'key': {
         const text = keyText(message.key);
-        send('Input.dispatchKeyEvent', () => ({
+        command('Input.dispatchKeyEvent', {
           type: message.event === 'keyUp' ? 'keyUp' : text === undefined ? 'rawKeyDown' : 'keyDown',
           key: message.key,
           code: message.code,
@@ -343,11 +355,11 @@ export class PreviewServer implements PageChannel {
           autoRepeat: message.repeat,
           modifiers: message.modifiers,
           ...(message.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
-        }));
+        });
         break;
       }
       case 'text':
-        send('Input.insertText', () => ({ text: message.text }));
+        command('Input.insertText', { text: message.text });
         break;
       case 'back':
         void app.back().catch(ignore);
@@ -361,6 +373,47 @@ export class PreviewServer implements PageChannel {
       case 'permissions-answer':
         this.permissions.answer(String(message.id), message.granted === true);
         break;
+    }
+  }
+
+  /**
+   * One input to the engine. Its points are in the page's own pixels, which the page's zoom (overview, pinch)
+   * makes differ from the screen's: they are converted with the zoom of the page as it is now.
+   */
+  async #deliver(input: EngineInput): Promise<void> {
+    const session = this.#screencast;
+    if (session === null) return;
+    if (input.type === 'other') return input.send();
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+    const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+    switch (input.type) {
+      case 'wheel':
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: input.x / scale,
+          y: input.y / scale,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+          modifiers: input.modifiers,
+        });
+        return;
+      case 'touch':
+        await session.send('Input.dispatchTouchEvent', {
+          type: input.event,
+          touchPoints: input.points.map((point) => ({ id: point.id, x: point.x / scale, y: point.y / scale })),
+        });
+        return;
+      case 'zoom': {
+        const factor = input.factor ?? (await doubleTapZoomFactor(session, input.x / scale, input.y / scale));
+        if (Math.abs(factor - 1) < 0.01) return;
+        // The engine's own pinch, as two fingers make it.
+        await session.send('Input.synthesizePinchGesture', {
+          x: input.x / scale,
+          y: input.y / scale,
+          scaleFactor: factor,
+        });
+        return;
+      }
     }
   }
 

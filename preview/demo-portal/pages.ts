@@ -171,7 +171,10 @@ export function cameraPage(): string {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
     const kinds = stream.getTracks().map((t) => t.kind).sort().join(',');
-    document.getElementById('preview').srcObject = stream;
+    const video = document.getElementById('preview');
+    video.srcObject = stream;
+    // Shown as it comes: the page plays what it was granted.
+    await video.play();
     result.textContent = 'granted: ' + kinds;
   } catch (error) {
     result.textContent = 'refused: ' + error.name;

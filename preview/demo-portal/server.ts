@@ -148,10 +148,13 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   };
   // Names uploaded to the wiki in this run, oldest first; each one's original is a PDF made for it.
   const wikiUploads: string[] = [];
-  const wikiOriginalOf = (name: string): string | null =>
-    `/images/${name}` === servedDocuments.wikiOriginal.path || wikiUploads.includes(name)
-      ? `/images/${encodeURIComponent(name)}`
-      : null;
+  // The one place that knows which names have an original: the file pages link it, /images/ serves it.
+  const wikiOriginalOf = (name: string): DemoDocument | null => {
+    if (`/images/${name}` === servedDocuments.wikiOriginal.path) return servedDocuments.wikiOriginal;
+    if (!wikiUploads.includes(name)) return null;
+    const path = `/images/${encodeURIComponent(name)}`;
+    return { path, contentType: 'application/pdf', body: pdfDocument(`${name}, as uploaded to the demo wiki`) };
+  };
   // Sessions of this run: the sign-in gives one to anyone, as a demo does.
   const sessions = new Set<string>();
   const signedIn = (request: IncomingMessage): boolean =>
@@ -217,15 +220,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     if (served) return send(response, 200, served.contentType, served.body, served.contentDisposition);
     if (path.startsWith('/wiki/File:') && path !== '/wiki/File:Handbook.pdf') {
       const name = decodedPath(path.slice('/wiki/File:'.length)) ?? '';
-      return send(response, 200, html, pages.wikiFileNamedPage(name, wikiOriginalOf(name)));
+      return send(response, 200, html, pages.wikiFileNamedPage(name, wikiOriginalOf(name)?.path ?? null));
     }
     if (path.startsWith('/images/')) {
       const name = decodedPath(path.slice('/images/'.length)) ?? '';
-      const original = servedDocuments.wikiOriginal;
-      if (`/images/${name}` === original.path) return send(response, 200, original.contentType, original.body);
-      if (wikiUploads.includes(name)) {
-        return send(response, 200, 'application/pdf', pdfDocument(`${name}, as uploaded to the demo wiki`));
-      }
+      const original = wikiOriginalOf(name);
+      if (original !== null) return send(response, 200, original.contentType, original.body);
     }
 
     switch (path) {

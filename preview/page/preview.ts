@@ -52,6 +52,9 @@ const connection = byId<HTMLParagraphElement>('connection');
 const network = byId<HTMLInputElement>('network');
 const networkLabel = byId<HTMLSpanElement>('network-label');
 const pageUrl = byId<HTMLParagraphElement>('page-url');
+const loadFailure = byId<HTMLParagraphElement>('load-failure');
+const failureUrl = byId<HTMLSpanElement>('failure-url');
+const failureError = byId<HTMLSpanElement>('failure-error');
 const fullScreenState = byId<HTMLParagraphElement>('full-screen-state');
 const downloads = byId<HTMLUListElement>('downloads');
 const downloadsEmpty = byId<HTMLParagraphElement>('downloads-empty');
@@ -118,6 +121,12 @@ function receive(incoming: ServerMessage): void {
       message.hidden = incoming.text === null;
       message.textContent = incoming.text ?? '';
       say(saysMessage, incoming.text ?? '');
+      break;
+    case 'loadFailed':
+      // The address that failed, and the engine's error: no network, no such host and a refused certificate differ.
+      loadFailure.hidden = incoming.failure === null;
+      failureUrl.textContent = incoming.failure?.url ?? '';
+      failureError.textContent = incoming.failure?.error ?? '';
       break;
     case 'page':
       pageUrl.textContent = incoming.url;

@@ -16,6 +16,7 @@ import {
   parseResourceDump,
   parseTextSymbols,
   backupSettingsOf,
+  compiledStrings,
   identityOf,
   permissionsOf,
   unresolvedReferences,
@@ -326,12 +327,15 @@ async function main(): Promise<void> {
     'manifest',
     `merged with ${libraries.length} library manifests into ${shown(merged)}; versionCode ${versionCode}, versionName ${versionName}`,
   );
-  const values = join(main, 'res/values');
+  // The label as aapt compiled it into the linked resources, escapes and all.
   const { packageName, label } = identityOf(
     mergedText,
-    readdirSync(values)
-      .filter((file) => file.endsWith('.xml'))
-      .map((file) => readFileSync(join(values, file), 'utf8')),
+    compiledStrings(
+      execFileSync('aapt', ['dump', '--values', 'resources', join(work, 'resources.ap_')], {
+        encoding: 'utf8',
+        maxBuffer: 64 << 20,
+      }),
+    ),
   );
   console.log(`    package ${packageName}, label ${JSON.stringify(label)}`);
   if (packageName !== site.appId || label !== site.appName) {

@@ -100,26 +100,42 @@ export function withBuildSettings(manifest: string, applicationId: string, minSd
 }
 
 /**
+ * The default strings of `aapt dump --values resources` as aapt compiled them (its escapes undone), by name:
+ * what the app shows, not what the values files say.
+ */
+export function compiledStrings(dump: string): Map<string, string> {
+  const strings = new Map<string, string>();
+  let inDefault = false;
+  let name: string | null = null;
+  for (const line of dump.split('\n')) {
+    const config = /^\s*config (.*):$/.exec(line);
+    if (config) {
+      inDefault = config[1] === '(default)';
+      continue;
+    }
+    const entry = /^\s*resource 0x[0-9a-f]+ [\w.]+:string\/(\w+): t=/.exec(line);
+    if (entry) {
+      name = inDefault ? entry[1]! : null;
+      continue;
+    }
+    const value = /^\s*\(string(?:8|16)\) "(.*)"$/.exec(line);
+    if (value && name !== null) strings.set(name, value[1]!.replace(/\\(.)/g, '$1'));
+    name = null;
+  }
+  return strings;
+}
+
+/**
  * The merged manifest's package and the application's label as the launcher shows it: a `@string/` reference
- * looked up in the default values files (aapt's escapes undone), or the attribute as it stands.
+ * looked up in the compiled strings (`compiledStrings`), or the attribute as it stands.
  */
 export function identityOf(
   manifest: string,
-  valuesFiles: readonly string[],
+  strings: ReadonlyMap<string, string>,
 ): { packageName: string | null; label: string | null } {
   const packageName = /<manifest\b[^>]*\spackage="([^"]*)"/.exec(manifest)?.[1] ?? null;
   const attribute = /<application\b[^>]*\sandroid:label="([^"]*)"/.exec(manifest)?.[1] ?? null;
   const reference = attribute === null ? null : /^@string\/(\w+)$/.exec(attribute)?.[1];
   if (reference == null) return { packageName, label: attribute };
-  for (const text of valuesFiles) {
-    const value = new RegExp(`<string name="${reference}">([^<]*)</string>`).exec(text)?.[1];
-    if (value === undefined) continue;
-    const unescaped = value
-      .replace(/\\(.)/g, '$1')
-      .replaceAll('&lt;', '<')
-      .replaceAll('&gt;', '>')
-      .replaceAll('&amp;', '&');
-    return { packageName, label: unescaped };
-  }
-  return { packageName, label: null };
+  return { packageName, label: strings.get(reference) ?? null };
 }

@@ -30,13 +30,28 @@ export async function writeSiteResources(site: SiteSettings, main: string): Prom
     written.push(path);
   };
 
+  // Over the runtime template's strings.xml, which names the same strings ("__NAME__"): a second file with them
+  // would be a duplicate resource.
+  const name = androidString(site.appName);
+  write(
+    'res/values/strings.xml',
+    [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      '<!-- Written from the site file at build time. -->',
+      '<resources>',
+      // Not a format: a name such as "%s & %d" would otherwise stop aapt ("multiple substitutions").
+      `\t<string name="app_name" formatted="false">${name}</string>`,
+      `\t<string name="title_activity_kimera" formatted="false">${name}</string>`,
+      '</resources>',
+      '',
+    ].join('\n'),
+  );
   write(
     'res/values/site.xml',
     [
       '<?xml version="1.0" encoding="utf-8"?>',
       '<!-- Written from the site file at build time. -->',
       '<resources>',
-      `\t<string name="app_name">${androidString(site.appName)}</string>`,
       `\t<color name="ic_launcher_background">${androidColor(site.brandColor)}</color>`,
       '</resources>',
       '',
@@ -87,10 +102,17 @@ export async function writeSiteResources(site: SiteSettings, main: string): Prom
   return written;
 }
 
-/** A text as an Android string resource holds it: XML escaped, and aapt's own specials (quotes, a leading @ or ?). */
+/**
+ * A text as an Android string resource holds it: XML escaped, and aapt's own specials (quotes, a leading @ or ?,
+ * and a run of spaces, which aapt would collapse into one).
+ */
 export function androidString(text: string): string {
   const xml = text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-  const escaped = xml.replaceAll('\\', '\\\\').replaceAll("'", "\\'").replaceAll('"', '\\"');
+  const escaped = xml
+    .replaceAll('\\', '\\\\')
+    .replaceAll("'", "\\'")
+    .replaceAll('"', '\\"')
+    .replace(/(?<= ) /g, '\\u0020');
   return /^[@?]/.test(escaped) ? `\\${escaped}` : escaped;
 }
 

@@ -4,11 +4,12 @@
  * value; nothing past this point checks a setting again.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, isAbsolute, normalize, resolve } from 'node:path';
 import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
 import { classifyNavigation } from '../../src/core/navigation/navigation-policy.js';
+import { parseUrl } from '../../src/core/navigation/url.js';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -28,12 +29,29 @@ export class SiteFileError extends Error {
 
 // An Android application id: two or more dot-separated segments, each a letter then letters, digits or "_".
 const appIdPattern = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+// The id is also the Java package of the generated R and BuildConfig classes, so no segment may be a Java keyword
+// or literal (Java Language Specification, 3.9 and 3.10.3).
+const javaReserved = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
+    'final finally float for goto if implements import instanceof int interface long native new package private ' +
+    'protected public return short static strictfp super switch synchronized this throw throws transient try void ' +
+    'volatile while true false null'
+  ).split(' '),
+);
 const color = z.string().regex(/^#[0-9A-Fa-f]{6}$/, 'must be a colour written #RRGGBB');
 // A path on the portal: "/" first, never "//" (which would name another host), no spaces or fragment.
-const portalPath = z.string().regex(/^\/(?!\/)[^\s#\\]*$/, 'must be a path on the portal starting with "/"');
+const portalPathPattern = /^\/(?!\/)[^\s#\\]*$/;
+const portalPath = z.string().regex(portalPathPattern, 'must be a path on the portal starting with "/"');
 
 const schema = z.strictObject({
-  appId: z.string().regex(appIdPattern, 'must be an Android application id such as org.example.portal'),
+  appId: z
+    .string()
+    .regex(appIdPattern, 'must be an Android application id such as org.example.portal')
+    .refine(
+      (id) => !id.split('.').some((segment) => javaReserved.has(segment)),
+      'must be a Java package: no part may be a Java keyword such as "new" or "class"',
+    ),
   appName: z
     .string()
     .trim()
@@ -45,8 +63,23 @@ const schema = z.strictObject({
     .string()
     .transform((host) => host.trim().toLowerCase())
     .refine(isHostName, 'must be a host name such as portal.example.com (no scheme, port or path)'),
-  startPath: portalPath,
-  homePaths: z.array(portalPath.regex(/^[^?]*$/, 'must be a path without a query')),
+  // Loaded as written and found in the bundle as written: URL characters only (RFC 3986 pchar, "/" and "?").
+  startPath: portalPath.regex(
+    /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/,
+    'must be written in URL characters, any other percent-encoded ("%22" for a quote)',
+  ),
+  homePaths: z.array(
+    portalPath.regex(/^[^?]*$/, 'must be a path without a query').superRefine((path, context) => {
+      // The policy compares the normalised path exactly: one written otherwise ("/café", "/%7Euser") never matches.
+      if (!portalPathPattern.test(path) || path.includes('?')) return; // refused above
+      const normal = parseUrl(`https://host${path}`)?.path;
+      if (normal !== undefined && normal !== path)
+        context.addIssue({
+          code: 'custom',
+          message: `must be written as the app compares it, ${JSON.stringify(normal)}`,
+        });
+    }),
+  ),
   documentExtensions: z.array(
     z
       .string()
@@ -59,11 +92,20 @@ const schema = z.strictObject({
     .refine((asked) => new Set(asked).size === asked.length, 'must name each permission once'),
   brandColor: color,
   overlayColor: color,
-  icon: z.string().min(1, 'must name a PNG file').nullable(),
+  icon: z
+    .string()
+    .min(1, 'must name a PNG file')
+    // The site's folder holds what it builds from: no file elsewhere on the build machine goes into the app.
+    .refine(
+      (path) => !isAbsolute(path) && !/^\.\.(?:[/\\]|$)/.test(normalize(path)),
+      "must be a path inside the site file's folder",
+    )
+    .nullable(),
   versionName: z
     .string()
     .min(1, 'must not be empty')
-    .regex(/^[^\s"<>&]+$/, 'must be one word such as 1.2.0'),
+    // In the manifest a leading "@" or "?" would be read as a resource reference, and a backslash as an escape.
+    .regex(/^[A-Za-z0-9][^\s"<>&\\]*$/, 'must be one word such as 1.2.0, starting with a letter or digit'),
   // Google Play takes version codes up to 2100000000.
   versionCode: z.number().int('must be a whole number').min(1, 'must be 1 or more').max(2100000000, 'is too large'),
 });

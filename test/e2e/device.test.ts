@@ -58,6 +58,10 @@ describe('file inputs, camera, microphone and location on Chromium', () => {
     expect(await app.page.evaluate(() => (window as unknown as PageWindow).askCameraAndMicrophone())).toBe(
       'granted: audio,video',
     );
+    // The page shows the camera's picture: the fake device's frames play.
+    await expect
+      .poll(() => app.page.$eval('#preview', (video: HTMLVideoElement) => !video.paused && video.currentTime > 0))
+      .toBe(true);
 
     await app.back();
     await waitForPage(app, portal().url('/sign-in.php'));

@@ -1,7 +1,6 @@
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { request as httpRequest } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,9 +14,6 @@ import { clickOnPicture, waitForShownPage } from '../support/preview-page.js';
 
 const headline = defaultSite.appName;
 
-/** The README's picture of the preview: rewritten only when asked (`KAVORO_UPDATE_SCREENSHOT=1 npm run test:e2e`). */
-const readmeScreenshot = fileURLToPath(new URL('../../docs/preview.png', import.meta.url));
-const updateReadmeScreenshot = process.env.KAVORO_UPDATE_SCREENSHOT === '1';
 /** The preview page's window: the phone at full size with the side panel next to it, on a high-density display. */
 const previewWindow = { width: 1000, height: 1010 };
 const previewPixelRatio = 2;
@@ -141,6 +137,10 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(() => page.locator('#status').textContent(), { timeout: 15_000 }).toBe(waitingStatus);
     expect(await page.locator('#overlay').isVisible()).toBe(true);
     expect(await page.locator('#headline').textContent()).toBe(headline);
+    // The panel says what failed, and why: the page's address, not the engine's error page.
+    await expect.poll(() => page.locator('#failure-error').textContent()).toBe('net::ERR_INTERNET_DISCONNECTED');
+    expect(await page.locator('#failure-url').textContent()).toBe('https://portal.test/welcome.php');
+    expect(await page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
     const colours = await page.locator('#overlay').evaluate((overlay) => {
       const colour = (id: string) => getComputedStyle(overlay.querySelector(id)!).color;
       return [colour('#indicator'), colour('#headline'), colour('#status'), getComputedStyle(overlay).backgroundColor];
@@ -171,6 +171,7 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await shownPage('/welcome.php');
     const states = await page.evaluate(() => (globalThis as unknown as { overlayStates: string[] }).overlayStates);
     expect(states.slice(-2)).toEqual([loadingStatus, 'hidden']);
+    expect(await page.locator('#load-failure').isHidden()).toBe(true);
   });
 
   it('goes back with the back button and with Alt+Left, and stays on the first page', async () => {
@@ -265,6 +266,42 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await shownPage('/desktop.php');
   });
 
+  it('zooms a page made for desktops with Ctrl and the wheel, and with a double click, as a pinch and a double tap do', async () => {
+    await shownPage('/desktop.php');
+    const scale = (): Promise<number> => preview.app.page.evaluate(() => window.visualViewport!.scale);
+    const overview = await scale();
+    const frame = (await page.locator('#frame').boundingBox())!;
+    await page.mouse.move(frame.x + 200, frame.y + 300);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeGreaterThan(overview * 1.3);
+    const zoomedIn = await scale();
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeLessThan(zoomedIn * 0.95);
+    // Only zoomed: the wheel with Ctrl did not scroll the page as well.
+    expect(await preview.app.page.evaluate(() => window.scrollY)).toBe(0);
+
+    // Back out to the whole page, then a double tap on the note: its block fills the screen's width.
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 1000);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeCloseTo(overview, 2);
+    const note = await preview.app.page.evaluate(() => {
+      const rect = document.getElementById('desktop-note')!.getBoundingClientRect();
+      const { offsetLeft, offsetTop, scale } = window.visualViewport!;
+      return { x: (rect.left - offsetLeft + 20) * scale, y: (rect.top - offsetTop + 5) * scale, width: rect.width };
+    });
+    await page.mouse.dblclick(frame.x + note.x, frame.y + note.y);
+    await expect.poll(async () => (await scale()) * note.width).toBeGreaterThan(phoneScreen.width * 0.9);
+    expect((await scale()) * note.width).toBeLessThanOrEqual(phoneScreen.width);
+    // A double tap on it again: the whole page once more.
+    await page.mouse.dblclick(frame.x + 200, frame.y + 300);
+    await expect.poll(scale).toBeCloseTo(overview, 2);
+  });
+
   it('shows the page’s full-screen video in the phone frame, and ◀ leaves it and does nothing else', async () => {
     await page.click('#back');
     await shownPage('/sign-in.php');
@@ -285,43 +322,22 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(async () => (await picture(60)).dark, { timeout: 5000 }).toBeLessThan(0.2);
   });
 
-  it('saves a screenshot of the preview page, with a download message showing, as a PNG of the window’s size in device pixels', async () => {
-    await page.click('#back');
-    await shownPage('/sign-in.php');
-    // A second download, caught while its second message shows.
-    await clickInApp('#doc-docx');
-    await expect
-      .poll(() => page.locator('#message').textContent(), { timeout: 15_000 })
-      .toBe(downloadMessages.done('letter.docx'));
-    // The picture settles once the page script has run and the last frame has come.
-    await page.mouse.move(0, 0);
-    await page.locator('#frame').evaluate(
-      (img: HTMLImageElement) =>
-        new Promise<void>((resolve) => {
-          let last = img.src;
-          const timer = setInterval(() => {
-            if (img.src === last) {
-              clearInterval(timer);
-              resolve();
-            }
-            last = img.src;
-          }, 500);
-        }),
-    );
-    // Into the test's own folder, so a test run leaves the working tree as it was.
-    const screenshotPath = updateReadmeScreenshot ? readmeScreenshot : join(files, 'preview.png');
-    const partial = `${screenshotPath}.part`;
-    await writeFile(partial, await page.screenshot());
-    await rename(partial, screenshotPath);
-
-    const png = await readFile(screenshotPath);
-    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
-    expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
-    // In the display's pixels, so that the phone's picture in it keeps its detail.
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
-      previewWindow.width * previewPixelRatio,
-      previewWindow.height * previewPixelRatio,
-    ]);
+  it('fits a window 800 pixels wide: the panel moves under the phone, and nothing is cut off', async () => {
+    const narrow = await browser.newPage({ viewport: { width: 800, height: 700 } });
+    try {
+      await narrow.goto(preview.url);
+      await expect.poll(() => narrow.locator('#page-url').textContent()).toMatch(/^https:\/\/portal\.test\//);
+      const phone = (await narrow.locator('#phone').boundingBox())!;
+      const panel = (await narrow.locator('.panel').boundingBox())!;
+      expect(phone.x).toBeGreaterThanOrEqual(0);
+      expect(panel.x).toBeGreaterThanOrEqual(0);
+      expect(panel.x + panel.width).toBeLessThanOrEqual(800);
+      expect(panel.y).toBeGreaterThanOrEqual(phone.y + phone.height - 1);
+      // Nothing wider than the window: no side of the page needs scrolling to.
+      expect(await narrow.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(800);
+    } finally {
+      await narrow.close();
+    }
   });
 });
 
@@ -395,6 +411,46 @@ describe('the preview server', () => {
       expect(shown).toBe(false);
     } finally {
       await framing.close();
+    }
+  });
+});
+
+describe('the picture of a scroll', { timeout: 60_000 }, () => {
+  it('is still at most 12 pictures (200 ms at 60 a second) after a 3 s scroll at 60 wheel events a second ends', async () => {
+    // Once the evaluation has returned: the navigation tears its context down.
+    await preview.app.page.evaluate(() => void setTimeout(() => (location.href = '/long.php')));
+    await shownPage('/long.php');
+    // The live channel as the page uses it; every picture it gets is counted.
+    const socket = new WebSocket(new URL('live', preview.url.replace('http', 'ws')), {
+      origin: new URL(preview.url).origin,
+    });
+    let pictures = 0;
+    socket.on('message', (_data, isBinary) => {
+      if (isBinary) pictures++;
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      const top = (): Promise<number> => preview.app.page.evaluate(() => window.visualViewport!.pageTop);
+      const events = 180;
+      const start = performance.now();
+      for (let i = 0; i < events; i++) {
+        const wait = start + (i * 1000) / 60 - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        socket.send(JSON.stringify({ type: 'wheel', x: 200, y: 400, deltaX: 0, deltaY: 12, modifiers: 0 }));
+      }
+      const atEnd = pictures;
+      // Every turn arrives, merged or not: the page goes the whole distance, then the pictures stop.
+      await expect.poll(top, { timeout: 30_000 }).toBeCloseTo(events * 12, 0);
+      let seen = -1;
+      while (seen !== pictures) {
+        seen = pictures;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      // Counted in pictures, not milliseconds: a busy machine draws fewer of them, never more. A queue of input
+      // behind the engine showed 100 and more here.
+      expect(pictures - atEnd).toBeLessThanOrEqual(12);
+    } finally {
+      socket.close();
     }
   });
 });

@@ -116,9 +116,8 @@ describe('a webmail and a wiki as they serve documents, on Chromium', () => {
     for (const { text, at } of shown) {
       const name = /^Downloading (.*)\.\.\.$/.exec(text)?.[1];
       if (name === undefined) continue;
-      // Shown only while its download still ran.
-      const done = doneAt(name);
-      expect(done === -1 || at < done, `${text} shown after its download ended`).toBe(true);
+      // Shown only while its download still ran (every one of them ended: all four were opened).
+      expect(doneAt(name), `${text} shown after its download ended`).toBeGreaterThan(at);
     }
     expect(
       shown

@@ -61,17 +61,33 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
     const hook = afterPrepare;
     hook({ prepareData: { platform: 'ios', env: {} }, projectData: { platformsDir: platforms } });
     expect(readdirSync(main)).toEqual(['AndroidManifest.xml']);
-    // As `ns build android --env.KAVORO_SITE=...` hands it on.
+    // As `ns build android --env.KAVORO_SITE=...` hands it on, with KAVORO_SITE also in the environment, where
+    // nativescript.config.ts took the app's id from.
     hook({
       prepareData: { platform: 'android', env: { KAVORO_SITE: secondSiteFile } },
-      projectData: { platformsDir: platforms },
+      projectData: { platformsDir: platforms, projectIdentifiers: { android: 'org.example.second' } },
     });
     expect(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8')).toContain('android:versionCode="230"');
-    expect(readFileSync(join(main, 'res/values/site.xml'), 'utf8')).toContain('Second Portal');
+    expect(readFileSync(join(main, 'res/values/strings.xml'), 'utf8')).toContain('Second Portal');
     expect(readdirSync(join(main, 'res/mipmap-xxxhdpi')).sort()).toEqual([
       'ic_launcher.png',
       'ic_launcher_foreground.png',
     ]);
+  });
+
+  it("stops when the CLI's app id is not the site's, before writing anything", () => {
+    const platforms = join(folder, 'other-platforms');
+    const main = join(platforms, 'android/app/src/main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    // The site named with --env alone: nativescript.config.ts, which reads the environment, gave site.json's id.
+    expect(() =>
+      afterPrepare({
+        prepareData: { platform: 'android', env: { KAVORO_SITE: secondSiteFile } },
+        projectData: { platformsDir: platforms, projectIdentifiers: { android: 'org.kavoro.app' } },
+      }),
+    ).toThrow("The app id org.kavoro.app is not the site's appId org.example.second");
+    expect(readdirSync(main)).toEqual(['AndroidManifest.xml']);
   });
 });
 

@@ -32,10 +32,11 @@ describe('check:android with a second site file', () => {
     expect(output).toContain('package org.example.second, label "Second Portal"');
     expect(output).toContain('versionCode 230, versionName 2.3.0');
     const main = join(work, 'project/platforms/android/app/src/main');
-    // The site is bundled as the app takes it (the default site is there too, as the core's fallback).
+    // The site is bundled as the app takes it, and nothing of the default site's pages or colours besides.
     const bundle = readFileSync(join(main, 'assets/app/bundle.mjs'), 'utf8');
     expect(bundle).toContain('"/list.php?from=app"');
     expect(bundle).toContain('"Second Portal"');
+    for (const value of ['sign-in.php', '/index.php', '#1B7A43']) expect(bundle).not.toContain(value);
     // aapt linked the generated icon: its mipmaps are resources of the app.
     const symbols = readFileSync(join(work, 'symbols/R.txt'), 'utf8');
     expect(symbols).toMatch(/^int mipmap ic_launcher_foreground /m);

@@ -109,9 +109,14 @@ export function contentDispositionFileNames(value: string | null): string[] {
 }
 
 /**
- * Whether the value declares an attachment (RFC 6266 section 4.2: the disposition type, in any letter case): the
- * sender means the answer to be saved, whatever its media type.
+ * Whether the value declares an attachment: the sender means the answer to be saved, whatever its media type. As
+ * the web view's engine reads it (Chromium's HttpContentDisposition, tests tc2231 and ParseResult): the type is
+ * what comes before the first ";", trimmed; "inline" (any case) is not one, and neither is a type that is no token
+ * ("filename=a.pdf", a quoted "inline", nothing); every other token is, unknown ones too (RFC 6266 section 4.2).
  */
 export function isAttachment(value: string | null | undefined): boolean {
-  return value != null && /^[ \t]*attachment[ \t]*(;|$)/i.test(value);
+  if (value == null) return false;
+  const semicolon = value.indexOf(';');
+  const type = (semicolon < 0 ? value : value.slice(0, semicolon)).replace(/^[ \t]+|[ \t]+$/g, '');
+  return token.exec(type)?.[0] === type && type.toLowerCase() !== 'inline';
 }

@@ -1,8 +1,6 @@
-import { argb, defaultSite, type SiteSettings } from '../app/site-settings.js';
+import { argb, type SiteSettings } from '../app/site-settings.js';
 import type { WebViewController } from '../platform/web-view.js';
 
-/** The default site's brand colour, opaque ARGB. */
-export const accentGreen = argb(defaultSite.brandColor);
 export const white = 0xffffffff;
 
 export const loadingStatus = 'Loading...';

@@ -68,6 +68,8 @@ export class _WebViewScreenState {
 
   readonly #platform: Platform;
   readonly #messages: MessageQueue;
+  /** Pages started and page navigations so far: the user's moves that a late reopen must not undo. */
+  #moves = 0;
   #mounted = false;
   #layoutScheduled = false;
   /** The user's page is being loaded again after a renderer loss, or came back less than `rendererSettleMs` ago. */
@@ -121,7 +123,7 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    this._documentPathLoad = null;
+    this.#pageMoved();
     this._setFlags(true, false);
   }
 
@@ -221,7 +223,7 @@ export class _WebViewScreenState {
     const platform = this.#platform;
     const decision = classifyNavigation(url, platform.site);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
-    if (start.kind === 'navigation' || start.kind === 'new-window') this._documentPathLoad = null;
+    if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
     if (decision === 'download') {
       // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
       if (schemeOf(url) === 'http') return 'block';
@@ -235,7 +237,8 @@ export class _WebViewScreenState {
       }
       if (!this.#mayDownload(start)) return 'block';
       // A link that turns out a page opens as one, once; the web view's own detected download never does.
-      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url);
+      const moves = this.#moves;
+      const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url, moves);
       void this._downloadFile(url, 'url', reopen).catch(ignore);
       return 'download';
     }
@@ -287,9 +290,16 @@ export class _WebViewScreenState {
     return true;
   }
 
+  /** A page started, or a page navigated: a load of a document path is over, and the user has moved on. */
+  #pageMoved(): void {
+    this._documentPathLoad = null;
+    this.#moves++;
+  }
+
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
-  #openDocumentLinkPage(url: string): void {
-    if (!this.#mounted) return;
+  #openDocumentLinkPage(url: string, moves: number): void {
+    // Another link, back, or a page since the tap: the user has gone on, and the answer comes too late to show.
+    if (!this.#mounted || this.#moves !== moves) return;
     this._documentPathLoad = 'reopened';
     void this._controller.loadUrl(url, {}).catch(ignore);
   }

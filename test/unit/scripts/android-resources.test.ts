@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -14,22 +14,42 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A prepared project's src/main as the CLI leaves it: App_Resources copied in. */
+/**
+ * A prepared project's src/main as the CLI leaves it: the strings of @nativescript/android's app template
+ * (framework/app/src/main/res/values/strings.xml, its names already filled in), App_Resources copied over them.
+ */
 function preparedMain(): string {
   const main = join(mkdtempSync(join(tmpdir(), 'kavoro-res-')), 'main');
   folders.push(join(main, '..'));
+  mkdirSync(join(main, 'res/values'), { recursive: true });
+  writeFileSync(
+    join(main, 'res/values/strings.xml'),
+    '<resources>\n<string name="app_name">kavoro</string>\n<string name="title_activity_kimera">kavoro</string>\n</resources>\n',
+  );
   cpSync(appResources, main, { recursive: true });
   return main;
 }
 
 const read = (main: string, path: string) => readFileSync(join(main, path), 'utf8');
 
+/** Each string of the default values, with the files that define it: two files for one is a duplicate resource. */
+function stringsByFile(main: string): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const file of readdirSync(join(main, 'res/values')).sort()) {
+    for (const [, name] of read(main, `res/values/${file}`).matchAll(/<string name="(\w+)"/g))
+      (found[name!] ??= []).push(file);
+  }
+  return found;
+}
+
 describe('the Android resources from the site', () => {
   it("give the default site today's label, icon background and version, and keep the built-in icon", async () => {
     const main = preparedMain();
     const written = await writeSiteResources(defaultSite, main);
-    expect(written).toEqual(['res/values/site.xml', 'AndroidManifest.xml']);
-    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name">Kavoro</string>');
+    expect(written).toEqual(['res/values/strings.xml', 'res/values/site.xml', 'AndroidManifest.xml']);
+    expect(read(main, 'res/values/strings.xml')).toContain('<string name="app_name" formatted="false">Kavoro</string>');
+    // The template's strings replaced, not defined a second time.
+    expect(stringsByFile(main)).toEqual({ app_name: ['strings.xml'], title_activity_kimera: ['strings.xml'] });
     expect(read(main, 'res/values/site.xml')).toContain('<color name="ic_launcher_background">#FF1B7A43</color>');
     const root = /<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0];
     expect(root).toContain('android:versionCode="1"');
@@ -61,7 +81,9 @@ describe('the Android resources from the site', () => {
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)];
     expect(at(0, 0)[3]).toBe(0);
     expect(at(216, 120)).toEqual([255, 255, 255, 255]);
-    expect(read(main, 'res/values/site.xml')).toContain('<string name="app_name">Second Portal</string>');
+    expect(read(main, 'res/values/strings.xml')).toContain(
+      '<string name="app_name" formatted="false">Second Portal</string>',
+    );
     expect(/<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0]).toMatch(
       /android:versionCode="230" android:versionName="2\.3\.0"/,
     );

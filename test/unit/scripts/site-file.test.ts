@@ -59,6 +59,13 @@ describe('a site file', () => {
     ['an app id with a space', { appId: 'not an id' }, ['appId "not an id": must be an Android application id']],
     ['an app id of one segment', { appId: 'portal' }, ['appId "portal": must be an Android application id']],
     ['an app id segment starting with a digit', { appId: 'org.2example' }, ['appId "org.2example": must be']],
+    // The R class of org.example.new would be `package org.example.new;`, which javac refuses.
+    [
+      'an app id with a Java keyword',
+      { appId: 'org.example.new' },
+      ['appId "org.example.new": must be a Java package'],
+    ],
+    ['an app id with a Java literal', { appId: 'com.true.app' }, ['appId "com.true.app": must be a Java package']],
     ['an empty name', { appName: '  ' }, ['appName "  ": must not be empty']],
     ['a name of two lines', { appName: 'Our\nPortal' }, ['appName "Our\\nPortal": must be one line of text']],
     [
@@ -82,11 +89,33 @@ describe('a site file', () => {
       ['startPath "//evil.example/x": must be a path'],
     ],
     [
+      'a start page with a character URLs do not hold',
+      { startPath: '/login?next="x"' },
+      ['startPath "/login?next=\\"x\\"": must be written in URL characters'],
+    ],
+    ['a start page with a broken escape', { startPath: '/a%2' }, ['startPath "/a%2": must be written in URL']],
+    [
       'a home path without "/"',
       { homePaths: ['/', 'index.php'] },
       ['homePaths[1] "index.php": must be a path on the portal'],
     ],
     ['a home path with a query', { homePaths: ['/?p=1'] }, ['homePaths[0] "/?p=1": must be a path without a query']],
+    // Paths that the policy, comparing normalised paths exactly, would never see as written.
+    [
+      'a home path with a letter to encode',
+      { homePaths: ['/', '/café'] },
+      ['homePaths[1] "/café": must be written as the app compares it, "/caf%C3%A9"'],
+    ],
+    [
+      'a home path with an encoded letter',
+      { homePaths: ['/%7Euser'] },
+      ['homePaths[0] "/%7Euser": must be written as the app compares it, "/~user"'],
+    ],
+    [
+      'a home path with a dot segment',
+      { homePaths: ['/app/../index.php'] },
+      ['homePaths[0] "/app/../index.php": must be written as the app compares it, "/index.php"'],
+    ],
     ['home paths as one text', { homePaths: '/' }, ['homePaths "/": Invalid input: expected array']],
     [
       'an extension without its dot',
@@ -106,6 +135,17 @@ describe('a site file', () => {
     ['a version code with a fraction', { versionCode: 1.5 }, ['versionCode 1.5: must be a whole number']],
     ['a version code as a text', { versionCode: '2' }, ['versionCode "2": Invalid input: expected number']],
     ['a version name with a space', { versionName: '1 beta' }, ['versionName "1 beta": must be one word']],
+    // aapt reads a manifest attribute "@1.0" or "?1.0" as a reference and fails, and drops what follows a backslash.
+    ['a version name like a reference', { versionName: '@1.0' }, ['versionName "@1.0": must be one word']],
+    ['a version name like an attribute', { versionName: '?1.0' }, ['versionName "?1.0": must be one word']],
+    ['a version name with a backslash', { versionName: '1\\2' }, ['versionName "1\\\\2": must be one word']],
+    ['an icon by an absolute path', { icon: '/etc/icon.png' }, ['icon "/etc/icon.png": must be a path inside']],
+    [
+      'an icon outside the folder',
+      { icon: 'art/../../icon.png' },
+      ['icon "art/../../icon.png": must be a path inside'],
+    ],
+    ['an icon that is the parent', { icon: '..' }, ['icon "..": must be a path inside']],
     [
       'a start page the home paths refuse',
       { startPath: '/index.php' },
@@ -227,8 +267,9 @@ describe('the site file on disk', () => {
     );
   });
 
-  it('takes a square PNG of 432 px or more, found beside the site file', async () => {
+  it('takes a square PNG of 432 px or more, found beside the site file or below it', async () => {
     expect(await read('good.json', '{"icon": "big.png"}')).toMatchObject({ icon: join(folder, 'big.png') });
+    expect(await read('dotted.json', '{"icon": "./art/../big.png"}')).toMatchObject({ icon: join(folder, 'big.png') });
   });
 
   it('stops a file that is not JSON or cannot be read, naming the file', async () => {

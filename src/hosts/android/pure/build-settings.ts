@@ -1,10 +1,10 @@
-import { defaultSite, type SiteSettings } from '../../../core/app/site-settings.js';
+import type { SiteSettings } from '../../../core/app/site-settings.js';
 
 /**
  * Replaced at bundle time by webpack.config.js with the site file the build reads (checked there, with the
- * build's overriding variables applied), or `undefined` in code that was not bundled.
+ * build's overriding variables applied).
  */
-declare const __KAVORO_SITE__: SiteSettings | undefined;
+declare const __KAVORO_SITE__: SiteSettings;
 
-/** The site this build of the app is for. */
-export const site: SiteSettings = typeof __KAVORO_SITE__ === 'object' ? __KAVORO_SITE__ : defaultSite;
+/** The site this build of the app is for: the bundle carries no other (no default to fall back on). */
+export const site: SiteSettings = __KAVORO_SITE__;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentDispositionFileNames } from '../../../../src/core/navigation/content-disposition.js';
+import { contentDispositionFileNames, isAttachment } from '../../../../src/core/navigation/content-disposition.js';
 
 /** The name the value suggests first. */
 const contentDispositionFileName = (value: string | null) => contentDispositionFileNames(value)[0] ?? null;
@@ -72,5 +72,30 @@ describe('contentDispositionFileNames', () => {
     ['attachment; filename="a\\\u007fb.pdf"'],
   ])('%j names no file', (value) => {
     expect(contentDispositionFileName(value)).toBeNull();
+  });
+});
+
+describe('isAttachment, as the web view reads the disposition type', () => {
+  // Chromium's net/http/http_content_disposition_unittest.cc, tc2231 and ParseResult (greenbytes' tc2231 names).
+  it.each([
+    ['attachment', true], // attonly
+    ['ATTACHMENT; filename="a.html"', true],
+    [' \tattachment ;filename=a.xhtml', true],
+    ['attachment; inline; filename=foo.html', true], // attandinline2
+    ['foobar', true], // dispext: an unknown type is handled as an attachment
+    ['example; filename=x', true],
+    ['inline', false], // inlonly
+    ['Inline; filename="Agenda.html"', false],
+    ['"inline"', false], // inlonlyquoted: no token, so no type
+    ['inline; attachment; filename=foo.html', false], // attandinline
+    ['filename=foo.html', false], // attmissingdisposition
+    ['x=y; filename=foo.html', false], // attmissingdisposition2
+    ['; filename=foo.html', false], // emptydisposition
+    ['attachment filename=a.pdf', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%j: %s', (value, attachment) => {
+    expect(isAttachment(value)).toBe(attachment);
   });
 });

@@ -24,10 +24,12 @@ describe('isWebPage: which answers are no document', () => {
     [{ 'content-type': 'text/html; charset=utf-8' }, true],
     [{ 'content-type': ' Application/XHTML+XML ;charset=utf-8' }, true],
     [{ 'content-type': 'text/html', 'content-disposition': 'inline; filename="Agenda.html"' }, true],
-    [{ 'content-type': 'text/html', 'content-disposition': 'attachmentx; filename="Agenda.html"' }, true],
+    [{ 'content-type': 'text/html', 'content-disposition': 'filename="Agenda.html"' }, true],
     // A page the sender declares an attachment (a mail's HTML attachment, a wiki's HTML export) is the document.
     [{ 'content-type': 'text/html', 'content-disposition': 'attachment; filename="Agenda.html"' }, false],
     [{ 'content-type': 'text/html', 'content-disposition': 'ATTACHMENT' }, false],
+    // A type the web view does not know is an attachment to it: the download it detects is the document.
+    [{ 'content-type': 'text/html', 'content-disposition': 'download; filename="Agenda.html"' }, false],
     [{ 'content-type': 'application/xhtml+xml', 'content-disposition': ' attachment ;filename=a.xhtml' }, false],
     // Every other type is a document, attachment or not.
     [{ 'content-type': 'application/pdf' }, false],

@@ -43,6 +43,8 @@ function startApp(answers: Readonly<Record<string, Answer | Array<Answer>>>) {
 }
 
 const filePage = 'https://portal.test/wiki/File:Staff-Handbook.pdf';
+const secondFilePage = 'https://portal.test/wiki/File:Site-Plan.pdf';
+type View = ReturnType<typeof startApp>['view'];
 const original = 'https://portal.test/images/Staff-Handbook.pdf';
 
 describe('a document link whose answer is a web page', () => {
@@ -108,6 +110,28 @@ describe('a document link whose answer is a web page', () => {
     step(view);
     expect(view.detectDownload('https://portal.test/get.php', { userGesture: null, initiatorUrl: null })).toBe('block');
     expect(requested).toEqual([filePage]);
+  });
+
+  // The app's GET of the link takes a while; what the user did meanwhile is theirs, and the page must not undo it.
+  it.each([
+    ['follows another link', (v: View) => v.navigate('https://portal.test/a')],
+    ['goes back', (v: View) => v.pageStarted('https://portal.test/sign-in.php')],
+    ['taps another document link that is a page', (v: View) => v.navigate(secondFilePage)],
+  ])('a user who %s before the answer is not taken to the page', async (_case, step) => {
+    const { view, loads, settle } = startApp({ [filePage]: 'page', [secondFilePage]: 'page' });
+    const before = loads().length;
+    view.navigate(filePage);
+    step(view);
+    await settle();
+    expect(
+      loads()
+        .slice(before)
+        .map((load) => load.url),
+    ).not.toContain(filePage);
+    expect(view.navigate(filePage)).toBe('download');
+    await settle();
+    // Tapped again and left alone, it opens as before.
+    expect(loads().at(-1)?.url).toBe(filePage);
   });
 
   it('a screen disposed before the answer opens nothing', async () => {

@@ -91,7 +91,7 @@ describe('MessageQueue', () => {
         ],
       ],
       [
-        'after it has gone, or twice: nothing else changes',
+        'twice, or the one on screen while others wait: only it is affected',
         (m: MessageQueue) => {
           const a = m.post('a');
           m.post('b');

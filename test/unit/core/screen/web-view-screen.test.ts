@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../../../../src/core/app/main.js';
-import { defaultSite, type SiteSettings } from '../../../../src/core/app/site-settings.js';
-import { accentGreen, loadingStatus, waitingStatus, white } from '../../../../src/core/screen/layout.js';
+import { argb, defaultSite, type SiteSettings } from '../../../../src/core/app/site-settings.js';
+import { loadingStatus, waitingStatus, white } from '../../../../src/core/screen/layout.js';
 import { pageScript } from '../../../../src/core/screen/page-script.js';
 import { rendererSettleMs, retryDelayMs } from '../../../../src/core/screen/web-view-screen.js';
 import { makeTestPlatform } from '../../../support/test-platform.js';
@@ -14,6 +14,8 @@ function startApp(overrides: Parameters<typeof makeTestPlatform>[0] = {}) {
 }
 
 const flags = (state: { _isLoading: boolean; _hasError: boolean }) => [state._isLoading, state._hasError];
+/** The default site's brand colour, opaque ARGB. */
+const accentGreen = argb(defaultSite.brandColor);
 
 describe('initialisation', () => {
   it('asks for permissions first, configures the web view before the start load, then installs the hooks', () => {

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { checkBindings, parseBindings, parseGeneratedJava } from '../../../../scripts/android/bindings.js';
 import { nativeUses } from '../../../../scripts/android/native-classes.js';
-import { identityOf, unresolvedReferences, withBuildSettings } from '../../../../scripts/android/resources.js';
-import { androidString } from '../../../../scripts/site/android-resources.js';
+import {
+  compiledStrings,
+  identityOf,
+  unresolvedReferences,
+  withBuildSettings,
+} from '../../../../scripts/android/resources.js';
 
 // The Android build check's own logic, on small fixtures; the tools themselves run in npm run check:android.
 const source = `
@@ -125,16 +129,26 @@ describe('the manifest as the build hands it to the merger', () => {
     ]);
   });
 
+  // As `aapt dump --values resources` prints a linked table: a French string after the default ones.
+  const dump = [
+    'Package Groups (1)',
+    '    type 1 configCount=2 entryCount=2',
+    '      config (default):',
+    '        resource 0x7f020000 org.kavoro.link:string/app_name: t=0x03 d=0x00000000 (s=0x0008 r=0x00)',
+    `          (string16) "Anne's & \\"Bob\\" \\\\o/"`,
+    '        resource 0x7f020001 org.kavoro.link:string/other: t=0x03 d=0x00000001 (s=0x0008 r=0x00)',
+    '          (string8) "x"',
+    '      config fr:',
+    '        resource 0x7f020000 org.kavoro.link:string/app_name: t=0x03 d=0x00000002 (s=0x0008 r=0x00)',
+    '          (string16) "Le portail"',
+  ].join('\n');
+
   it.each([
-    ['a label from the default strings', '@string/app_name', 'Second Portal'],
-    ['a label with quotes and an ampersand', '@string/app_name', `Anne's & "Bob's"`],
+    ['a label from the default strings, as aapt compiled it', '@string/app_name', `Anne's & "Bob" \\o/`],
+    ['a label naming no string', '@string/missing', null],
     ['a label written out', 'Plain', 'Plain'],
-  ])('reads the package and %s as the launcher shows it', (_, attribute, name) => {
+  ])('reads the package and %s', (_, attribute, label) => {
     const manifest = `<manifest package="org.example.second"><application android:label="${attribute}" /></manifest>`;
-    const values = [
-      '<resources><string name="other">x</string></resources>',
-      `<resources><string name="app_name">${androidString(name)}</string></resources>`,
-    ];
-    expect(identityOf(manifest, values)).toEqual({ packageName: 'org.example.second', label: name });
+    expect(identityOf(manifest, compiledStrings(dump))).toEqual({ packageName: 'org.example.second', label });
   });
 });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSite } from '../../../../../src/core/app/site-settings.js';
-import { accentGreen, screenLayout, white } from '../../../../../src/core/screen/layout.js';
+import { argb, defaultSite } from '../../../../../src/core/app/site-settings.js';
+import { screenLayout, white } from '../../../../../src/core/screen/layout.js';
 import { RecordingWebViewFactory } from '../../../../support/recording-web-view.js';
 import { screenLook } from '../../../../../src/hosts/android/pure/toolkit.js';
+
+/** The default site's brand colour, opaque ARGB. */
+const accentGreen = argb(defaultSite.brandColor);
 
 describe('the screen as native view properties', () => {
   const controller = new RecordingWebViewFactory().create();
