@@ -505,11 +505,15 @@ document.getElementById('tap-frame').addEventListener('click', () => {
   );
 }
 
-/** A page of another site whose form posts into a new window: the engine opens that window itself. */
+/**
+ * A page of another site whose form posts into a new window: the engine opens that window itself. Its plain link
+ * opens one too when clicked with the middle button, Ctrl or Shift: a tab with no opener.
+ */
 export function popupFormPage(): string {
   return page(
     'A window by post',
-    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>`,
+    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>
+<p><a id="hidden-tab" href="/beacon-page.php">A page</a></p>`,
   );
 }
 

@@ -56,8 +56,10 @@ describe('page-load lifecycle on Chromium', () => {
     const { text } = await scrollbarStyles(app.page);
 
     // The phone's scrollbars are overlays that take no room. In a plain tab of the same browser the long page's
-    // scrollbars take room both ways, and the app's style takes it away.
-    const plain = await app.page.context().newPage();
+    // scrollbars take room both ways, and the app's style takes it away. (A context of its own: the web view closes
+    // every other page of its own context, as a page's window.)
+    const context = await app.page.context().browser()!.newContext({ ignoreHTTPSErrors: true });
+    const plain = await context.newPage();
     try {
       await plain.goto(portal().url('/long.php'));
       const bars = await scrollbarRoom(plain);
@@ -66,7 +68,7 @@ describe('page-load lifecycle on Chromium', () => {
       await plain.addStyleTag({ content: text });
       expect(await scrollbarRoom(plain)).toEqual({ vertical: 0, horizontal: 0 });
     } finally {
-      await plain.close();
+      await context.close();
     }
 
     await app.back();

@@ -57,6 +57,27 @@ describe('what a page cannot make the app do', () => {
     expect(app.page.context().pages()).toEqual([app.page]);
   });
 
+  it.each<[string, { button?: 'middle'; modifiers?: Array<'Control' | 'Shift'> }]>([
+    ['a middle click', { button: 'middle' }],
+    ['a Ctrl click', { modifiers: ['Control'] }],
+    ['a Shift click', { modifiers: ['Shift'] }],
+  ])('closes the tab %s on a link opens, which has no opener, before it runs', async (_how, click) => {
+    const app = await launchOnSignIn();
+    await pageGoesTo(app, portal().url('/popup-form.php', portal().otherHost));
+    await waitForPage(app, portal().url('/popup-form.php', portal().otherHost));
+    // Its page calls home every 50 ms once it runs.
+    const calls = () => portal().requests.filter((r) => r.target.startsWith('/beacon?')).length;
+    const before = calls();
+    const opened: string[] = [];
+    app.page.context().on('page', (tab) => opened.push(tab.url()));
+    await app.page.click('#hidden-tab', click);
+    // The engine did open the tab (the test would prove nothing otherwise), and it is gone before it runs.
+    await expect.poll(() => opened.length).toBe(1);
+    await sleep(1500);
+    expect(calls()).toBe(before);
+    expect(app.page.context().pages()).toEqual([app.page]);
+  });
+
   it('hands off on the first tap after a renderer loss, as on any tap: the new page goes on numbering taps', async () => {
     const outside: string[] = [];
     const app = await launchOnSignIn({ openOutside: async (url) => void outside.push(url) });

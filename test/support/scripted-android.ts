@@ -120,6 +120,8 @@ export const device = {
   /** What CookieManager.getCookie answers, by URL (null: no cookie), and every URL it was asked for. */
   cookies: new Map<string, string>(),
   cookieQueries: [] as string[],
+  /** Calls of CookieManager.flush. */
+  cookieFlushes: 0,
   sdkInt: 34,
   log: [] as string[],
   /** How the app's process ended ('crashed', 'killed'), when a web view left a renderer loss unhandled. */
@@ -148,6 +150,7 @@ export function resetDevice(): void {
   device.cleartextHosts = new Set();
   device.cookies = new Map();
   device.cookieQueries = [];
+  device.cookieFlushes = 0;
   device.log = [];
   device.appEnded = null;
   device.sslAnswers = [];
@@ -336,9 +339,97 @@ const org = {
 // ---------------------------------------------------------------------------
 // android.os, android.net, android.content
 
-class Bundle extends JavaObject {
-  /** What WebView.saveState wrote: the history and its current entry. */
-  webViewState: { readonly history: readonly HistoryEntry[]; readonly index: number } | null = null;
+type BundleValue = boolean | number | string | Uint8Array | Bundle;
+
+/**
+ * android.os.Bundle: typed values by key. What the system keeps of an activity's saved state while its process is
+ * gone is the bundle written into a Parcel (`parcelled`), so nothing but these values crosses to the new process.
+ */
+export class Bundle extends JavaObject {
+  readonly #values = new Map<string, BundleValue>();
+  putBundle(key: string, value: Bundle): void {
+    this.#values.set(key, value);
+  }
+  getBundle(key: string): Bundle | null {
+    const value = this.#values.get(key);
+    return value instanceof Bundle ? value : null;
+  }
+  putByteArray(key: string, value: Uint8Array): void {
+    this.#values.set(key, value);
+  }
+  getByteArray(key: string): Uint8Array | null {
+    const value = this.#values.get(key);
+    return value instanceof Uint8Array ? value : null;
+  }
+  putString(key: string, value: string): void {
+    this.#values.set(key, value);
+  }
+  getString(key: string): string | null {
+    const value = this.#values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+  putInt(key: string, value: number): void {
+    this.#values.set(key, value | 0);
+  }
+  getInt(key: string, defaultValue = 0): number {
+    const value = this.#values.get(key);
+    return typeof value === 'number' ? value : defaultValue;
+  }
+  containsKey(key: string): boolean {
+    return this.#values.has(key);
+  }
+  keys(): string[] {
+    return [...this.#values.keys()];
+  }
+  /** A copy as the Parcel carries it to another process: values copied, no object shared. */
+  parcelled(): Bundle {
+    const copy = new Bundle();
+    for (const [key, value] of this.#values) {
+      copy.#values.set(
+        key,
+        value instanceof Bundle ? value.parcelled() : value instanceof Uint8Array ? value.slice() : value,
+      );
+    }
+    return copy;
+  }
+  /**
+   * The bytes `Parcel.writeBundle` takes for it, as Parcel lays values out: a length and a magic number, the entry
+   * count, then per entry its key (UTF-16 with a length, padded to 4 bytes) and its value behind a type tag.
+   */
+  parcelSize(): number {
+    let size = 12;
+    for (const [key, value] of this.#values) {
+      size += stringSize(key) + 4;
+      if (value instanceof Bundle) size += value.parcelSize();
+      else if (value instanceof Uint8Array) size += 4 + padded(value.length);
+      else if (typeof value === 'string') size += stringSize(value);
+      else size += 4;
+    }
+    return size;
+  }
+}
+
+function padded(length: number): number {
+  return Math.ceil(length / 4) * 4;
+}
+
+function stringSize(text: string): number {
+  return 4 + padded((text.length + 1) * 2);
+}
+
+/** android.os.Parcel, as far as measuring a bundle goes. */
+class Parcel extends JavaObject {
+  #size = 0;
+  static obtain(): Parcel {
+    return new Parcel();
+  }
+  writeBundle(bundle: Bundle | null): void {
+    this.#size += bundle === null ? 4 : bundle.parcelSize();
+  }
+  dataSize(): number {
+    return this.#size;
+  }
+  recycle(): void {}
 }
 
 class Looper extends JavaObject {
@@ -551,6 +642,7 @@ export class KeyEvent extends JavaObject {
   static readonly KEYCODE_BACK = 4;
   static readonly KEYCODE_VOLUME_UP = 24;
   static readonly KEYCODE_VOLUME_DOWN = 25;
+  static readonly KEYCODE_ESCAPE = 111;
   // Android's own list (KeyEvent.isModifierKey), as far as a test here presses keys.
   static isModifierKey(keyCode: number): boolean {
     return keyCode === KeyEvent.KEYCODE_SHIFT_LEFT || keyCode === KeyEvent.KEYCODE_SHIFT_RIGHT;
@@ -616,6 +708,30 @@ class AndroidView extends JavaObject {
   static readonly ACCESSIBILITY_LIVE_REGION_ASSERTIVE = 2;
 
   parent: ViewGroup | null = null;
+  /** Set by setOnApplyWindowInsetsListener (ViewCompat's sets the same). */
+  insetsListener: { onApplyWindowInsets(view: AndroidView, insets: WindowInsetsCompat): WindowInsetsCompat } | null =
+    null;
+  setOnApplyWindowInsetsListener(listener: AndroidView['insetsListener']): void {
+    this.insetsListener = listener;
+  }
+  /** The next dispatch reaches the view; a test dispatches the insets itself. */
+  requestApplyInsets(): void {}
+  readonly padding = { left: 0, top: 0, right: 0, bottom: 0 };
+  setPadding(left: number, top: number, right: number, bottom: number): void {
+    Object.assign(this.padding, { left, top, right, bottom });
+  }
+  getPaddingLeft(): number {
+    return this.padding.left;
+  }
+  getPaddingTop(): number {
+    return this.padding.top;
+  }
+  getPaddingRight(): number {
+    return this.padding.right;
+  }
+  getPaddingBottom(): number {
+    return this.padding.bottom;
+  }
   touchListener: { onTouch(view: AndroidView, event: MotionEvent): boolean } | null = null;
   setOnTouchListener(listener: { onTouch(view: AndroidView, event: MotionEvent): boolean } | null): void {
     this.touchListener = listener;
@@ -750,6 +866,19 @@ export type WebViewCall =
   | { readonly op: 'reload' | 'goBack' | 'stopLoading' }
   | { readonly op: 'evaluateJavascript'; readonly script: string };
 
+/** AwContents.SAVE_RESTORE_STATE_KEY: where WebView.saveState puts its bytes. */
+const saveRestoreStateKey = 'WEBVIEW_CHROMIUM_STATE';
+
+/** What saveState and restoreState answer: the list's size and current index. */
+interface BackForwardList {
+  getSize(): number;
+  getCurrentIndex(): number;
+}
+
+function backForwardList(size: number, index: number): BackForwardList {
+  return { getSize: () => size, getCurrentIndex: () => index };
+}
+
 /** One entry of a web view's history: a GET of its URL, or the answer to a form post. */
 interface HistoryEntry {
   readonly url: string;
@@ -788,6 +917,8 @@ export class ScriptedWebView extends ViewGroup {
   readonly calls: WebViewCall[] = [];
   /** Pages before the current one that a test grants the history without loading them. */
   backSteps = 0;
+  /** How many bytes of page state (form fields, scroll position) each history entry saves. */
+  pageStateBytes = 64;
   destroyed = false;
   /** Its renderer went: the view must never be used again, only removed and destroyed. */
   rendererGone = false;
@@ -871,25 +1002,42 @@ export class ScriptedWebView extends ViewGroup {
     this.calls.push({ op: 'evaluateJavascript', script });
     device.looper.post(() => callback?.onReceiveValue('null'));
   }
-  /** The history into `bundle`; null (nothing written) before anything committed. */
-  saveState(bundle: Bundle): object | null {
+  /**
+   * The back/forward list as bytes under AwContents.SAVE_RESTORE_STATE_KEY; null before any navigation
+   * (AwContents.getOpaqueState saves nothing then). Each entry carries its page state (form fields, scroll
+   * position): `pageStateBytes` of it per entry, as a test sets it.
+   */
+  saveState(outState: Bundle): BackForwardList | null {
     if (this.history.length === 0) return null;
-    bundle.webViewState = { history: [...this.history], index: this.index };
-    return { getSize: () => this.history.length };
+    const pageState = 'p'.repeat(this.pageStateBytes);
+    const entries = this.history.map((entry) => ({ ...entry, pageState }));
+    outState.putByteArray(
+      saveRestoreStateKey,
+      new TextEncoder().encode(JSON.stringify({ entries, index: this.index })),
+    );
+    return backForwardList(this.history.length, this.index);
   }
   /**
-   * Takes the history over and loads its current entry, as a reload (android_webview state_serializer.cc
-   * RestoreFromPickle: Restore, then LoadIfNecessary); null when the bundle holds none.
+   * The saved list comes back and its current entry loads, as a load of its own (state_serializer.cc: Restore, then
+   * LoadIfNecessary; SaveRestoreStateTest testSaveRestoreStateWithHistoryItemList). Bytes that are no saved state
+   * restore nothing: null (testRestoreFromInvalidStateFails, testSaveStateForNoNavigationFails).
    */
-  restoreState(bundle: Bundle): object | null {
-    const state = bundle.webViewState;
-    if (state === null) return null;
+  restoreState(inState: Bundle): BackForwardList | null {
+    const bytes = inState.getByteArray(saveRestoreStateKey);
+    if (bytes === null) return null;
+    let saved: { entries: Array<HistoryEntry & { pageState: string }>; index: number };
+    try {
+      saved = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return null;
+    }
+    const current = saved.entries[saved.index];
+    if (!current) return null;
     this.#requireRenderer();
-    this.history.splice(0, Infinity, ...state.history);
-    this.index = state.index;
-    const entry = this.history[this.index];
-    if (entry) this.#load(entry, 'reload');
-    return { getSize: () => this.history.length };
+    this.history.splice(0, Infinity, ...saved.entries.map(({ url, post }) => ({ url, post })));
+    this.index = saved.index;
+    this.#load(this.history[this.index]!, 'reload');
+    return backForwardList(this.history.length, this.index);
   }
   destroy(): void {
     this.destroyed = true;
@@ -1185,11 +1333,119 @@ export function scriptedNewWindowMessage(): Message {
 }
 
 // ---------------------------------------------------------------------------
+// Window insets: androidx.core's WindowInsetsCompat (what NativeScript's layouts read), which stands in for the
+// platform's android.view.WindowInsets too (what a view's own listener gets; Android converts between the two)
+
+/** androidx.core.graphics.Insets */
+export class Insets extends JavaObject {
+  static readonly NONE = new Insets(0, 0, 0, 0);
+  private constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {
+    super();
+  }
+  static of(left: number, top: number, right: number, bottom: number): Insets {
+    return left === 0 && top === 0 && right === 0 && bottom === 0 ? Insets.NONE : new Insets(left, top, right, bottom);
+  }
+}
+
+/** The inset types as WindowInsetsCompat.Type numbers them (bit masks, systemBars the union of the bars'). */
+const insetType = { statusBars: 1, navigationBars: 2, captionBar: 4, ime: 8, displayCutout: 128 } as const;
+const systemBarsMask = insetType.statusBars | insetType.navigationBars | insetType.captionBar;
+
+/**
+ * androidx.core.view.WindowInsetsCompat: the insets of each type. getInsets of a mask of several types gives, per
+ * side, the largest of theirs, as WindowInsets.getInsets combines the types of its mask.
+ */
+export class WindowInsetsCompat extends JavaObject {
+  static readonly Type = {
+    statusBars: () => insetType.statusBars,
+    navigationBars: () => insetType.navigationBars,
+    captionBar: () => insetType.captionBar,
+    ime: () => insetType.ime,
+    displayCutout: () => insetType.displayCutout,
+    systemBars: () => systemBarsMask,
+  };
+  static readonly CONSUMED = new WindowInsetsCompat(new Map(), true);
+  static readonly Builder = class Builder {
+    readonly #byType: Map<number, Insets>;
+    constructor(insets?: WindowInsetsCompat) {
+      this.#byType = new Map(insets?.byType ?? []);
+    }
+    setInsets(types: number, insets: Insets): this {
+      for (const type of Object.values(insetType)) if ((types & type) !== 0) this.#byType.set(type, insets);
+      return this;
+    }
+    build(): WindowInsetsCompat {
+      return new WindowInsetsCompat(this.#byType, false);
+    }
+  };
+  private constructor(
+    readonly byType: ReadonlyMap<number, Insets>,
+    readonly consumed: boolean,
+  ) {
+    super();
+  }
+  /** WindowInsets.getDisplayCutout: the cut-out's safe insets, or null without one. */
+  getDisplayCutout(): {
+    getSafeInsetLeft(): number;
+    getSafeInsetTop(): number;
+    getSafeInsetRight(): number;
+    getSafeInsetBottom(): number;
+  } | null {
+    const cutout = this.byType.get(insetType.displayCutout);
+    if (!cutout || cutout === Insets.NONE) return null;
+    return {
+      getSafeInsetLeft: () => cutout.left,
+      getSafeInsetTop: () => cutout.top,
+      getSafeInsetRight: () => cutout.right,
+      getSafeInsetBottom: () => cutout.bottom,
+    };
+  }
+  consumeDisplayCutout(): WindowInsetsCompat {
+    return new WindowInsetsCompat.Builder(this).setInsets(insetType.displayCutout, Insets.NONE).build();
+  }
+  getInsets(types: number): Insets {
+    const of = [...this.byType].filter(([type]) => (types & type) !== 0).map(([, insets]) => insets);
+    const side = (pick: (insets: Insets) => number) => Math.max(0, ...of.map(pick));
+    return Insets.of(
+      side((i) => i.left),
+      side((i) => i.top),
+      side((i) => i.right),
+      side((i) => i.bottom),
+    );
+  }
+  isConsumed(): boolean {
+    return this.consumed;
+  }
+}
+
+/** What the window hands its views: the bars, the cut-out and the keyboard, each [left, top, right, bottom] in px. */
+export interface WindowInsetsSpec {
+  readonly statusBars?: readonly [number, number, number, number];
+  readonly navigationBars?: readonly [number, number, number, number];
+  readonly displayCutout?: readonly [number, number, number, number];
+  /** The keyboard: its bottom is its height above the window's bottom edge, the navigation bar included. */
+  readonly ime?: readonly [number, number, number, number];
+}
+
+export function windowInsets(spec: WindowInsetsSpec): WindowInsetsCompat {
+  const builder = new WindowInsetsCompat.Builder();
+  for (const [name, edges] of Object.entries(spec) as Array<[keyof WindowInsetsSpec, [number, number, number, number]]>)
+    builder.setInsets(insetType[name], Insets.of(...edges));
+  return builder.build();
+}
+
+// ---------------------------------------------------------------------------
 // Installing the globals
 
 const android = {
   os: {
     Bundle,
+    Parcel,
     Looper,
     Handler: Object.assign(Handler, { Callback: javaInterface() }),
     Message,
@@ -1203,10 +1459,19 @@ const android = {
   },
   net: { Uri },
   content: { Intent, ActivityNotFoundException, Context: ScriptedActivity, pm: { PackageManager } },
-  app: { ActivityManager: { TaskDescription: class TaskDescription {} }, Activity: { RESULT_OK: -1 } },
+  app: {
+    ActivityManager: { TaskDescription: class TaskDescription {} },
+    Activity: { RESULT_OK: -1 },
+    Application: { ActivityLifecycleCallbacks: javaInterface() },
+  },
   provider: { OpenableColumns },
   view: {
-    View: Object.assign(AndroidView, { OnTouchListener: javaInterface(), OnKeyListener: javaInterface() }),
+    View: Object.assign(AndroidView, {
+      OnTouchListener: javaInterface(),
+      OnKeyListener: javaInterface(),
+      OnApplyWindowInsetsListener: javaInterface(),
+    }),
+    WindowInsets: { CONSUMED: WindowInsetsCompat.CONSUMED },
     KeyEvent,
     ViewGroup,
     Choreographer,
@@ -1238,6 +1503,8 @@ const android = {
           device.cookieQueries.push(url);
           return device.cookies.get(url) ?? null;
         },
+        // Writes the cookies held in memory to disk; what reaches the disk outlives the process.
+        flush: () => void device.cookieFlushes++,
       }),
     },
   },

@@ -5,7 +5,16 @@
  * pages, the application's activity events, and the system back button
  * routed the way NativeScript routes it.
  */
-import { ScriptedActivity, device, scriptedView } from './scripted-android.js';
+import {
+  Bundle,
+  Insets,
+  ScriptedActivity,
+  WindowInsetsCompat,
+  device,
+  scriptedView,
+  type WindowInsetsSpec,
+  windowInsets,
+} from './scripted-android.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -147,8 +156,35 @@ export class ActivityIndicator extends View {
   color: unknown;
 }
 
+/**
+ * NativeScript 9.1 pages keep their content clear of the system bars and the keyboard: a Page's native layout
+ * (org.nativescript.widgets.LayoutBase with androidOverflowEdge "none", set by Page's constructor) installs an
+ * OnApplyWindowInsetsListener that pads it by the system bars' left, top and right, and at the bottom by the larger
+ * of the navigation bar and the keyboard (ime), and hands its children the insets with those two types emptied; the
+ * display cut-out is read but neither applied nor emptied. Both types empty: CONSUMED. (Read from LayoutBase$2 in
+ * @nativescript/core 9.1.2's widgets-release.aar.)
+ */
+function nativeScriptPageInsets(
+  view: { setPadding(l: number, t: number, r: number, b: number): void },
+  insets: WindowInsetsCompat,
+): WindowInsetsCompat {
+  const Type = WindowInsetsCompat.Type;
+  const bars = insets.getInsets(Type.systemBars());
+  const ime = insets.getInsets(Type.ime());
+  if (bars === Insets.NONE && ime === Insets.NONE) return WindowInsetsCompat.CONSUMED;
+  view.setPadding(bars.left, bars.top, bars.right, Math.max(bars.bottom, ime.bottom));
+  return new WindowInsetsCompat.Builder(insets)
+    .setInsets(Type.systemBars(), Insets.NONE)
+    .setInsets(Type.ime(), Insets.NONE)
+    .build();
+}
+
 export class Page extends View {
   actionBarHidden = false;
+  override initNativeView(): void {
+    super.initNativeView();
+    this.nativeViewProtected.insetsListener = { onApplyWindowInsets: nativeScriptPageInsets };
+  }
   #content: View | null = null;
   get content(): View | null {
     return this.#content;
@@ -174,6 +210,9 @@ export class Color {
 export const AndroidApplication = {
   activityCreatedEvent: 'activityCreated',
   activityResumedEvent: 'activityResumed',
+  activityPausedEvent: 'activityPaused',
+  activityStoppedEvent: 'activityStopped',
+  saveActivityStateEvent: 'saveActivityState',
   activityBackPressedEvent: 'activityBackPressed',
   activityResultEvent: 'activityResult',
   activityRequestPermissionsEvent: 'activityRequestPermissions',
@@ -200,9 +239,22 @@ export const Application = {
   },
 };
 
+/** android.app.Application.ActivityLifecycleCallbacks, as far as the app registers them. */
+interface LifecycleCallbacks {
+  onActivityPreCreated?(activity: ScriptedActivity, savedInstanceState: Bundle | null): void;
+}
+
+/** The application object: the activity lifecycle callbacks registered on it. */
+const application = {
+  registerActivityLifecycleCallbacks(callbacks: LifecycleCallbacks): void {
+    ns.lifecycleCallbacks.push(callbacks);
+  },
+};
+
 export const Utils = {
   android: {
     getApplicationContext: () => ns.activity,
+    getApplication: () => application,
   },
 };
 
@@ -216,6 +268,7 @@ export const ns = {
   activityBackPresses: 0,
   /** Back presses that closed a modal page. */
   modalBackPresses: 0,
+  lifecycleCallbacks: [] as LifecycleCallbacks[],
 };
 
 export function resetNativeScript(): void {
@@ -226,20 +279,71 @@ export function resetNativeScript(): void {
   ns.snackbars = [];
   ns.activityBackPresses = 0;
   ns.modalBackPresses = 0;
+  ns.lifecycleCallbacks = [];
   Application.android.foregroundActivity = null;
   Application.android.startActivity = null;
 }
 
-/** What `Application.run` does once the activity exists: the root is shown in it. */
-export function launch(root: View): ScriptedActivity {
+/**
+ * What `Application.run` does once the activity exists: the root is shown in it. `savedState` is the bundle the
+ * system kept when it ended the app's process in the background. Android hands it to the new activity's
+ * Activity.performCreate, which gives it to the lifecycle callbacks' onActivityPreCreated (API 29+) and then to
+ * onCreate; NativeScript's onCreate passes null on to super.onCreate when its modules were not loaded before (a new
+ * process: "we are restarted but process was killed", ui/frame/index.android.js), so its activityCreatedEvent carries
+ * no bundle then.
+ */
+export function launch(root: View, savedState: Bundle | null = null): ScriptedActivity {
   const activity = ns.activity;
   Application.android.startActivity = activity;
   Application.android.foregroundActivity = activity;
   ns.root = root;
-  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity } as any);
+  if (device.sdkInt >= 29)
+    for (const callbacks of ns.lifecycleCallbacks) callbacks.onActivityPreCreated?.(activity, savedState);
+  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity, bundle: null } as any);
   root._setupUI(activity);
   Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity } as any);
   return activity;
+}
+
+/** The activity is no longer in front (another activity or a dialog of the system came up): onPause. */
+export function pauseActivity(): void {
+  Application.android.notify({ eventName: AndroidApplication.activityPausedEvent, activity: ns.activity } as any);
+}
+
+/**
+ * The user leaves the app (home, another app, the recent apps): onPause, onStop, then onSaveInstanceState, which
+ * "will occur after onStop() for applications targeting platforms starting with" API 28 (Activity's reference). Returns
+ * what the system keeps of the saved state, as a Parcel carries it, should it end the process now: a process whose
+ * activity has stopped may be ended for memory without a further call (the Activity lifecycle guide: the system
+ * kills the process, and recreates the activity from its saved instance state when the user returns).
+ */
+export function sendToBackground(): Bundle {
+  pauseActivity();
+  Application.android.notify({ eventName: AndroidApplication.activityStoppedEvent, activity: ns.activity } as any);
+  const bundle = new Bundle();
+  Application.android.notify({
+    eventName: AndroidApplication.saveActivityStateEvent,
+    activity: ns.activity,
+    bundle,
+  } as any);
+  return bundle.parcelled();
+}
+
+/**
+ * The window's insets reach the views, as Android dispatches them (View.dispatchApplyWindowInsets, targetSdk 30 and
+ * up): a view with an OnApplyWindowInsetsListener gets them first, and its children get what it returns unless that
+ * is consumed; siblings each get the same insets.
+ */
+export function dispatchWindowInsets(spec: WindowInsetsSpec): void {
+  const dispatch = (view: View, insets: WindowInsetsCompat): void => {
+    const native = view.nativeViewProtected as
+      | { insetsListener: { onApplyWindowInsets(v: unknown, i: WindowInsetsCompat): WindowInsetsCompat } | null }
+      | undefined;
+    const passed = native?.insetsListener ? native.insetsListener.onApplyWindowInsets(native, insets) : insets;
+    if (passed.isConsumed()) return;
+    for (const child of view.children) dispatch(child, passed);
+  };
+  if (ns.root) dispatch(ns.root, windowInsets(spec));
 }
 
 /** The activity goes (the system reclaimed it): every native view is disposed. */

@@ -120,12 +120,12 @@ export class NavigationGate {
         return verdict;
       }
       // Stopped, and loaded anew without the credentials, keeping the tap the redirect carried.
-      this.#loadAllowed({ ...parts, userinfo: null }, noHeaders, 'navigation', decided);
+      this.#loadAllowed(withoutCredentials(parts), noHeaders, 'navigation', decided);
       return NavigationVerdict.block;
     }
 
     const headers = navigation.kind === 'navigation' ? (navigation.requestHeaders ?? noHeaders) : noHeaders;
-    this.#loadAllowed({ ...parts, userinfo: null }, headers, navigation.kind, navigation);
+    this.#loadAllowed(withoutCredentials(parts), headers, navigation.kind, navigation);
     return verdict;
   }
 
@@ -190,6 +190,14 @@ export class NavigationGate {
       initiatorUrl: navigation.initiatorUrl ?? last.navigation.initiatorUrl ?? null,
     };
   }
+}
+
+/**
+ * `parts` as the web view may load them: without user information, which the engine would answer a challenge with
+ * and keep for the user's later visits. Every load of a URL a page gave goes this way, the app's own too.
+ */
+export function withoutCredentials(parts: UrlParts): UrlParts {
+  return { ...parts, userinfo: null };
 }
 
 function keyOf(url: string): string | null {

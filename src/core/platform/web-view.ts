@@ -26,6 +26,12 @@ export interface WebViewController {
   setFileChooserHook(hook: FileChooserHook): Promise<void>;
   /** Once set, the pages' resource requests are answered by `hook`. */
   setPagePermissionHook(hook: PagePermissionHook): Promise<void>;
+  /**
+   * A host whose system may end the app's process and start it again later gives back the page it saved then: the
+   * web view shows that page again, with its back history, and reports its load as any other. False when there is
+   * none (a cold start), and the screen loads its start page.
+   */
+  restoreSavedPage?(): Promise<boolean>;
 }
 
 /** Creates one web view per controller, with `webViewCreationSettings` in force before its first load. */

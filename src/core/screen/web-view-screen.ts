@@ -5,7 +5,8 @@ import { downloadDocument, type DownloadNaming } from '../navigation/document-do
 import { linkHandling, schemeOf } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { sameHost } from '../navigation/portal-origin.js';
-import { parseUrl } from '../navigation/url.js';
+import { withoutCredentials } from '../navigation/navigation-request.js';
+import { formatUrl, parseUrl } from '../navigation/url.js';
 import { followsUnusedGesture } from '../navigation/user-gesture.js';
 import type { Timer } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
@@ -104,7 +105,14 @@ export class _WebViewScreenState {
         onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
-    void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
+    const start = startUrl(this.#platform.site);
+    if (controller.restoreSavedPage) {
+      void controller
+        .restoreSavedPage()
+        .catch(() => false)
+        .then((restored) => (restored ? undefined : controller.loadUrl(start, {})))
+        .catch(ignore);
+    } else void controller.loadUrl(start, {}).catch(ignore);
     this._controller = controller;
     void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
     void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);
@@ -298,10 +306,12 @@ export class _WebViewScreenState {
 
   /** Opens in the web view, as the app's own load, a document link that the app found to be a page. */
   #openDocumentLinkPage(url: string, moves: number): void {
+    const parts = parseUrl(url);
     // Another link, back, or a page since the tap: the user has gone on, and the answer comes too late to show.
-    if (!this.#mounted || this.#moves !== moves) return;
+    if (!this.#mounted || this.#moves !== moves || parts === null) return;
     this._documentPathLoad = 'reopened';
-    void this._controller.loadUrl(url, {}).catch(ignore);
+    // The download sent the link's credentials; the web view never gets them.
+    void this._controller.loadUrl(formatUrl(withoutCredentials(parts)), {}).catch(ignore);
   }
 
   _downloadFile(url: string, naming: DownloadNaming = 'url', onWebPage?: () => void): Promise<void> {

@@ -98,3 +98,16 @@ function isNoActivityFound(error: unknown): boolean {
   const native = (error as { nativeException?: unknown } | null)?.nativeException;
   return native instanceof android.content.ActivityNotFoundException;
 }
+
+/**
+ * The web view writes its cookies to disk on its own schedule, so a session cookie set just before the user leaves
+ * the app (a sign-in) would be lost if the process ended then: they are written out whenever the activity pauses or
+ * stops, the last calls Android makes before a process in the background may be ended without another.
+ */
+export function flushCookiesWhenLeaving(): void {
+  const flush = (): void => {
+    android.webkit.CookieManager.getInstance().flush();
+  };
+  Application.android.on(AndroidApplication.activityPausedEvent, flush);
+  Application.android.on(AndroidApplication.activityStoppedEvent, flush);
+}

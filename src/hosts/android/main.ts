@@ -8,12 +8,14 @@ import { main } from '../../core/app/main.js';
 import { registerPlatformIntegrations } from '../../core/app/platform-registration.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { site } from './pure/build-settings.js';
+import { flushCookiesWhenLeaving } from './activity.js';
 import { AndroidDirectories } from './directories.js';
 import { AndroidExternalOpener } from './external-opener.js';
 import { AndroidFileOpener } from './file-opener.js';
 import { AndroidFilePicker } from './file-picker.js';
 import { createAndroidHttpClient } from './http-client.js';
 import { AndroidPermissions } from './permissions.js';
+import { SavedWebViewState } from './saved-state.js';
 import { AndroidClock, AndroidToolkit } from './toolkit.js';
 import { AndroidWebViewFactory } from './web-view.js';
 import { downloadCookieStore } from './web-view-cookies.js';
@@ -25,10 +27,13 @@ const log = (line: string): void => {
 };
 
 const permissions = new AndroidPermissions();
+// Both listen from before the first activity: a new process's activity brings the saved state at its creation.
+const savedState = new SavedWebViewState();
+flushCookiesWhenLeaving();
 const integrations = registerPlatformIntegrations(
   {
     directories: () => new AndroidDirectories(),
-    webView: () => new AndroidWebViewFactory(permissions),
+    webView: () => new AndroidWebViewFactory(permissions, savedState),
   },
   log,
 );

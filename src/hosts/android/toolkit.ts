@@ -24,9 +24,10 @@ const snackbarUntilDismissed = -2;
 
 /**
  * The screen on NativeScript: a frame with one page and no action bar. The
- * page keeps its content clear of the system bars and cut-outs (it applies
- * the window insets as padding), and holds the region with the web view at
- * the bottom and the overlay above it. The web view's full-screen content is
+ * page keeps its content clear of the system bars and the keyboard (it
+ * applies their window insets as padding), the region it holds clear of the
+ * rest of a display cut-out; the region has the web view at the bottom and
+ * the overlay above it. The web view's full-screen content is
  * shown on a modal page above it all while the layout says so.
  */
 export class AndroidToolkit implements UiToolkit {
@@ -64,7 +65,10 @@ export class AndroidToolkit implements UiToolkit {
     this.#region.addChild(this.#overlay);
     // NativeScript makes the native views when the page enters a window, and anew for a new activity; the region
     // is loaded once all of them exist.
-    this.#region.on(View.loadedEvent, () => this.#applyScreenReader());
+    this.#region.on(View.loadedEvent, () => {
+      this.#applyScreenReader();
+      this.#keepClearOfCutout();
+    });
 
     this.rootView.navigate({ create: () => page, animated: false, clearHistory: true });
     // A new activity (for instance after the system reclaimed the old one) gets the shell's title again.
@@ -158,6 +162,41 @@ export class AndroidToolkit implements UiToolkit {
     if (this.#title === null) return;
     activity.setTitle(this.#title);
     activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(this.#title));
+  }
+
+  /**
+   * From Android 15 (API 35) the window is edge to edge and the keyboard no longer resizes it: the views apply the
+   * insets. NativeScript 9.1's page does so for the system bars and the keyboard (its native layout pads itself by the
+   * bars, and at the bottom by the larger of the navigation bar and the keyboard, `androidOverflowEdge` "none"), and
+   * hands on the display cut-out untouched. The region pads itself by what of the cut-out the page's padding leaves
+   * uncovered (a cut-out at the side in landscape) and hands nothing on: the web view has nothing left to avoid.
+   * When the keyboard comes, the web view shrinks above it, and the engine scrolls the focused field into view once
+   * its view has shrunk (Chromium's ImeAdapterImpl: a newly shown keyboard defers scrollFocusedEditableNodeIntoView
+   * to the smaller viewport).
+   */
+  #keepClearOfCutout(): void {
+    const region = nativeView(this.#region);
+    const page = nativeView(this.#page);
+    // Android reports display cut-outs from API 28.
+    if (!region || !page || android.os.Build.VERSION.SDK_INT < 28) return;
+    const beyond = (cutout: number, padded: number): number => Math.max(0, cutout - padded);
+    region.setOnApplyWindowInsetsListener(
+      new android.view.View.OnApplyWindowInsetsListener({
+        onApplyWindowInsets: (view: android.view.View, insets: android.view.WindowInsets) => {
+          const cutout = insets.getDisplayCutout();
+          view.setPadding(
+            beyond(cutout?.getSafeInsetLeft() ?? 0, page.getPaddingLeft()),
+            beyond(cutout?.getSafeInsetTop() ?? 0, page.getPaddingTop()),
+            beyond(cutout?.getSafeInsetRight() ?? 0, page.getPaddingRight()),
+            beyond(cutout?.getSafeInsetBottom() ?? 0, page.getPaddingBottom()),
+          );
+          return android.os.Build.VERSION.SDK_INT >= 29
+            ? android.view.WindowInsets.CONSUMED
+            : insets.consumeDisplayCutout();
+        },
+      }),
+    );
+    region.requestApplyInsets();
   }
 
   /** The web view goes below the overlay, once; a controller of no Android web view shows nothing. */

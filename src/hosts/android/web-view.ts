@@ -16,6 +16,7 @@ import {
   type WebViewSettingName,
 } from '../../core/platform/web-view.js';
 import type { HeldPermissions } from './permissions.js';
+import type { SavedWebViewState } from './saved-state.js';
 import { createNativeClients, type NativeClients } from './web-view-clients.js';
 import { withoutFragment } from './pure/web-view-clients.js';
 import {
@@ -43,14 +44,25 @@ const applySetting: Readonly<
 
 export class AndroidWebViewFactory implements WebViewFactory {
   readonly #permissions: HeldPermissions;
+  readonly #savedState: SavedWebViewState | null;
 
-  /** `permissions` are asked for when a page wants the camera or microphone and the app lacks them. */
-  constructor(permissions: HeldPermissions) {
+  /**
+   * `permissions` are asked for when a page wants the camera or microphone and the app lacks them; the web view
+   * made last saves its state into `savedState` and restores from it.
+   */
+  constructor(permissions: HeldPermissions, savedState: SavedWebViewState | null = null) {
     this.#permissions = permissions;
+    this.#savedState = savedState;
   }
 
   create(): AndroidWebViewController {
-    return new AndroidWebViewController(this.#permissions);
+    const controller = new AndroidWebViewController(this.#permissions);
+    const savedState = this.#savedState;
+    if (savedState) {
+      savedState.track(controller);
+      controller.restoredState = () => savedState.takeRestored();
+    }
+    return controller;
   }
 }
 
@@ -68,6 +80,8 @@ export class AndroidWebViewController implements WebViewController {
   callbacks: NavigationCallbacks | null = null;
   fileChooserHook: FileChooserHook | null = null;
   pagePermissionHook: PagePermissionHook | null = null;
+  /** The web view state the system handed back for a new process, taken once; none without saved state. */
+  restoredState: (() => android.os.Bundle | null) | null = null;
 
   readonly #gate: NavigationGate;
   readonly #permissions: HeldPermissions;
@@ -184,6 +198,16 @@ export class AndroidWebViewController implements WebViewController {
     return this.#run(() => {
       this.pagePermissionHook = hook;
     });
+  }
+
+  /** Restoring loads the page shown with its history (no start page), and its load reports as any other. */
+  restoreSavedPage(): Promise<boolean> {
+    return this.#run((webView) => this.#restoreHistory(webView, this.restoredState?.() ?? null));
+  }
+
+  /** The back/forward list as `saveState` writes it; the one kept from the last native view while there is none. */
+  saveWebViewState(): android.os.Bundle | null {
+    return this.#native ? savedHistory(this.#native) : this.#savedState;
   }
 
   // --- What the native clients call -----------------------------------------
@@ -409,7 +433,8 @@ export class AndroidWebViewController implements WebViewController {
     // Counts the user's taps and key presses (a hardware key, the D-pad) and consumes none: the web view gets
     // every event as before. Only what the engine takes for the user's activation counts: a touch that ends as a
     // tap, not a swipe or a pinch; a key that reaches the page, not a modifier alone, a system key (volume, back,
-    // home, call: KeyEvent.isSystem) nor a key held down repeating.
+    // home, call: KeyEvent.isSystem), Escape (the HTML Standard's activation leaves it out, as the desktop's watch
+    // does) nor a key held down repeating.
     const taps = new TapWatch();
     const slop = android.view.ViewConfiguration.get(webView.getContext()).getScaledTouchSlop();
     webView.setOnTouchListener(
@@ -427,7 +452,8 @@ export class AndroidWebViewController implements WebViewController {
         onKey: (_view: android.view.View, keyCode: number, event: android.view.KeyEvent) => {
           const KeyEvent = android.view.KeyEvent;
           if (event.getAction() === KeyEvent.ACTION_DOWN && event.getRepeatCount() === 0) {
-            if (!KeyEvent.isModifierKey(keyCode) && !event.isSystem()) this._countInput();
+            const activates = keyCode !== KeyEvent.KEYCODE_ESCAPE && !KeyEvent.isModifierKey(keyCode);
+            if (activates && !event.isSystem()) this._countInput();
           }
           return false;
         },

@@ -19,6 +19,8 @@ export interface PopupOwner {
   /** The URL of the page shown in the main frame. */
   currentUrl(): string;
   offer(navigation: OfferedNavigation): void;
+  /** The web view was closed: what the browser opens now is no longer its page's. */
+  closed(): boolean;
 }
 
 /**
@@ -65,11 +67,13 @@ export class Popups {
     const owner = this.#owner;
     const browser = owner.browserSession;
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      // Any other page of this web view's context was opened by one of its pages: a tab that a middle, Ctrl or
+      // Shift click opens has no opener at all. The app makes a page there only in place of a closed web view.
       const opened =
-        targetInfo.openerId !== undefined &&
+        !owner.closed() &&
         targetInfo.targetId !== owner.targetId &&
         (owner.browserContextId === undefined || targetInfo.browserContextId === owner.browserContextId);
-      // Another page of the browser (one opened by nobody: the web view's own, a tab of the desktop's) goes on.
+      // The web view's own page, and pages of other contexts, go on.
       if (opened) void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(ignore);
       else void browser.send('Target.detachFromTarget', { sessionId }).catch(ignore);
     });

@@ -148,6 +148,7 @@ export class ChromiumWebView implements WebViewController {
       ownLoads: this.#history,
       currentUrl: () => this.#currentUrl,
       offer: (navigation: OfferedNavigation) => this.#offer(navigation),
+      closed: () => this.#closed,
     };
     this.#interception = new RequestInterception(owner);
     this.#popups = new Popups(owner);

@@ -58,6 +58,16 @@ describe('a document link whose answer is a web page', () => {
     expect(toolkit.messagesShown).toEqual([]);
   });
 
+  it('with credentials in the link, the download sends them and the web view opens the page without them', async () => {
+    const withCredentials = filePage.replace('https://', 'https://mallory:pw@');
+    const { view, requested, loads, settle } = startApp({ [withCredentials]: 'page' });
+    expect(view.navigate(withCredentials)).toBe('download');
+    await settle();
+    expect(requested).toEqual([withCredentials]);
+    // The engine would answer the portal's challenge with them and keep them for the user's later visits.
+    expect(loads()).toEqual([{ url: filePage, headers: {} }]);
+  });
+
   it('its page’s "Original file" link downloads the document', async () => {
     const { view, written, opened, toolkit, settle, clock } = startApp({ [filePage]: 'page', [original]: 'document' });
     view.navigate(filePage);

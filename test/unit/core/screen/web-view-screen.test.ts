@@ -4,6 +4,7 @@ import { argb, defaultSite, type SiteSettings } from '../../../../src/core/app/s
 import { loadingStatus, waitingStatus, white } from '../../../../src/core/screen/layout.js';
 import { pageScript } from '../../../../src/core/screen/page-script.js';
 import { rendererSettleMs, retryDelayMs } from '../../../../src/core/screen/web-view-screen.js';
+import { RecordingWebViewFactory } from '../../../support/recording-web-view.js';
 import { makeTestPlatform } from '../../../support/test-platform.js';
 import { settle } from '../../../support/virtual-clock.js';
 
@@ -72,6 +73,28 @@ describe('initialisation', () => {
     view.pageFinished();
     toolkit.flushFrame();
     expect(toolkit.lastLayout.overlay).toBeNull();
+  });
+});
+
+describe('a page the host saved before its process was ended', () => {
+  it.each([
+    ['shows it instead of the start page', async () => true, []],
+    ['loads the start page when there is none', async () => false, ['https://portal.test/sign-in.php']],
+    [
+      'loads the start page when it cannot be restored',
+      () => Promise.reject(new Error('no web view')),
+      ['https://portal.test/sign-in.php'],
+    ],
+  ])('%s', async (_case, restoreSavedPage, loads) => {
+    const webViews = new RecordingWebViewFactory();
+    const create = webViews.create.bind(webViews);
+    webViews.create = () => Object.assign(create(), { restoreSavedPage });
+    const { state } = main(makeTestPlatform({ webViews }).platform);
+    const view = webViews.only;
+    await settle();
+    expect(view.operations.flatMap((o) => (o.op === 'loadUrl' ? [o.url] : []))).toEqual(loads);
+    // Either way the screen waits under "Loading..." for the page's own events.
+    expect(flags(state)).toEqual([true, false]);
   });
 });
 

@@ -6,7 +6,13 @@
  * classes under test). The test module must mock `@nativescript/core` and
  * the snackbar plugin with test/support/scripted-nativescript.ts.
  */
-import { device, drawFrame, resetDevice, type ScriptedWebView } from '../../../../support/scripted-android.js';
+import {
+  device,
+  drawFrame,
+  resetDevice,
+  type Bundle,
+  type ScriptedWebView,
+} from '../../../../support/scripted-android.js';
 import {
   ActivityIndicator,
   answerPermissionDialog,
@@ -32,7 +38,9 @@ import type {
 import { registerPlatformIntegrations } from '../../../../../src/core/app/platform-registration.js';
 import { defaultSite, type SiteSettings } from '../../../../../src/core/app/site-settings.js';
 import type { FilePicker } from '../../../../../src/core/platform/file-picker.js';
+import { flushCookiesWhenLeaving } from '../../../../../src/hosts/android/activity.js';
 import { AndroidExternalOpener } from '../../../../../src/hosts/android/external-opener.js';
+import { SavedWebViewState } from '../../../../../src/hosts/android/saved-state.js';
 import { AndroidPermissions } from '../../../../../src/hosts/android/permissions.js';
 import { AndroidClock, AndroidToolkit } from '../../../../../src/hosts/android/toolkit.js';
 import { AndroidWebViewFactory, PortalWebView } from '../../../../../src/hosts/android/web-view.js';
@@ -96,6 +104,8 @@ export async function startAndroidApp(
     downloadCookies?: boolean;
     /** Fields of the site the app is built for, over the default site's. */
     site?: Partial<SiteSettings>;
+    /** A new process for an activity the system ended in the background: the state it saved then. */
+    savedState?: Bundle;
   } = {},
 ): Promise<AndroidApp> {
   resetDevice();
@@ -103,10 +113,12 @@ export async function startAndroidApp(
   for (const name of options.held ?? []) device.held.add(name);
   const log = (line: string): void => void device.log.push(line);
   const permissions = new AndroidPermissions();
+  const savedState = new SavedWebViewState();
+  flushCookiesWhenLeaving();
   const integrations = registerPlatformIntegrations(
     {
       directories: () => ({ documentsDirectory: async () => '/data/app_documents' }),
-      webView: () => new AndroidWebViewFactory(permissions),
+      webView: () => new AndroidWebViewFactory(permissions, savedState),
     },
     log,
   );
@@ -139,7 +151,7 @@ export async function startAndroidApp(
     permissions,
     log,
   });
-  launch(toolkit.rootView as unknown as View);
+  launch(toolkit.rootView as unknown as View, options.savedState ?? null);
   await settle();
   // The start-up request's one dialog, refused: what the app holds stays as the test set it.
   if (device.permissionDialogs.length > 0) {
@@ -236,4 +248,18 @@ function shownScreen(toolkit: AndroidToolkit): ShownScreen {
     fullScreenPage: toolkit.layout?.fullScreenPage,
     message,
   };
+}
+
+/** How far the web view's region sits from each edge of the window: the padding of the views around it. */
+export function webViewInsets(toolkit: AndroidToolkit): { left: number; top: number; right: number; bottom: number } {
+  const edges = { left: 0, top: 0, right: 0, bottom: 0 };
+  for (let view = screenViews(toolkit).webView?.parent ?? null; view; view = view.parent) {
+    const padding = (view.nativeViewProtected as { padding?: typeof edges } | undefined)?.padding;
+    if (!padding) continue;
+    edges.left += padding.left;
+    edges.top += padding.top;
+    edges.right += padding.right;
+    edges.bottom += padding.bottom;
+  }
+  return edges;
 }

@@ -285,6 +285,7 @@ describe('what follows a navigation needs the user', () => {
     ['a volume key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_VOLUME_UP), false],
     ['the back key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_BACK), false],
     ['a modifier key alone', (): void => void pressKey(app.web, KeyEvent.KEYCODE_SHIFT_LEFT), false],
+    ['the Escape key', (): void => void pressKey(app.web, KeyEvent.KEYCODE_ESCAPE), false],
     ['a held key repeating', (): void => void pressKey(app.web, KeyEvent.KEYCODE_ENTER, 1), false],
     [
       'a tap that trembles within the slop',

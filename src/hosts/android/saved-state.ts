@@ -1,0 +1,98 @@
+import { AndroidApplication, Application, Utils, type AndroidActivityBundleEventData } from '@nativescript/core';
+
+/** The key of the web view's state (its back/forward list) in the activity's saved state. */
+const webViewStateKey = 'kavoro.webViewState';
+
+/**
+ * The most the web view's state may take of the saved state, in a Parcel: Android's guidance ("keep saved state to
+ * less than 50k of data", Parcelables and bundles). The saved state travels in the process's Binder transaction
+ * buffer (1 MB, shared by every transaction in progress), and from API 24 a larger one throws
+ * TransactionTooLargeException.
+ */
+export const webViewStateLimitBytes = 50_000;
+
+/** What saves its state into the activity's bundle: the screen's web view. */
+export interface SavesWebViewState {
+  /** The web view's back/forward list as `WebView.saveState` writes it, or null when it has nothing to save. */
+  saveWebViewState(): android.os.Bundle | null;
+}
+
+/**
+ * The user's page across the end of the app's process. Android ends a process in the background for memory and,
+ * when the user comes back, starts a new one and creates the activity with the state the old one saved. Nothing is
+ * written to storage: the web view's state goes into the activity's bundle when Android asks for it
+ * (`saveActivityStateEvent`), and Android hands that bundle back to the new activity.
+ *
+ * NativeScript treats an activity of a new process as a first start and gives it no bundle (its `onCreate` passes
+ * null on to the activity, so `activityCreatedEvent` carries none): the bundle is taken where Android hands it to
+ * every registered lifecycle callback before `onCreate` (`onActivityPreCreated`, API 29 and up). Below API 29 the
+ * app starts over at the start page.
+ */
+export class SavedWebViewState {
+  #restored: android.os.Bundle | null = null;
+  #source: SavesWebViewState | null = null;
+
+  /** Listens from now on: before the first activity is created, so in the app's entry. */
+  constructor() {
+    Utils.android.getApplication().registerActivityLifecycleCallbacks(
+      new android.app.Application.ActivityLifecycleCallbacks({
+        onActivityPreCreated: (_activity: android.app.Activity, savedState: android.os.Bundle | null) => {
+          this.#restored = savedState?.getBundle(webViewStateKey) ?? null;
+        },
+        // The others are no concern of the app's: a Java interface object implements every method.
+        onActivityCreated: () => {},
+        onActivityPostCreated: () => {},
+        onActivityStarted: () => {},
+        onActivityPreStarted: () => {},
+        onActivityPostStarted: () => {},
+        onActivityResumed: () => {},
+        onActivityPreResumed: () => {},
+        onActivityPostResumed: () => {},
+        onActivityPaused: () => {},
+        onActivityPrePaused: () => {},
+        onActivityPostPaused: () => {},
+        onActivityStopped: () => {},
+        onActivityPreStopped: () => {},
+        onActivityPostStopped: () => {},
+        onActivitySaveInstanceState: () => {},
+        onActivityPreSaveInstanceState: () => {},
+        onActivityPostSaveInstanceState: () => {},
+        onActivityDestroyed: () => {},
+        onActivityPreDestroyed: () => {},
+        onActivityPostDestroyed: () => {},
+      }),
+    );
+    Application.android.on(AndroidApplication.saveActivityStateEvent, (args: AndroidActivityBundleEventData) => {
+      this.#save(args.bundle);
+    });
+  }
+
+  /** The web view whose state is saved from now on. */
+  track(source: SavesWebViewState): void {
+    this.#source = source;
+  }
+
+  /** The web view's state the activity was created with, once; null on a cold start or once taken. */
+  takeRestored(): android.os.Bundle | null {
+    const state = this.#restored;
+    this.#restored = null;
+    return state;
+  }
+
+  /**
+   * The whole saved state crosses to the system in one Binder transaction: a web view state too large for it would
+   * fail that, so it is left out and the page starts over.
+   */
+  #save(outState: android.os.Bundle): void {
+    const state = this.#source?.saveWebViewState() ?? null;
+    if (state === null) return;
+    const parcel = android.os.Parcel.obtain();
+    try {
+      parcel.writeBundle(state);
+      if (parcel.dataSize() > webViewStateLimitBytes) return;
+    } finally {
+      parcel.recycle();
+    }
+    outState.putBundle(webViewStateKey, state);
+  }
+}

@@ -1,0 +1,218 @@
+import { describe, expect, it, vi } from 'vitest';
+import { device } from '../../../../support/scripted-android.js';
+import {
+  answerPicker,
+  dispatchWindowInsets,
+  pauseActivity,
+  pressBack,
+  sendToBackground,
+} from '../../../../support/scripted-nativescript.js';
+import { AndroidFilePicker } from '../../../../../src/hosts/android/file-picker.js';
+import { advance, answer, settle, startAndroidApp, startUrl, webViewInsets, type AndroidApp } from './android-app.js';
+
+vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
+vi.mock('@nativescript-community/ui-material-snackbar', () => import('../../../../support/scripted-nativescript.js'));
+
+const portal = (path: string): string => `https://portal.test${path}`;
+
+/** The user follows links to `paths` from the start page, each shown before the next. */
+async function visit(app: AndroidApp, ...paths: string[]): Promise<void> {
+  await answer();
+  for (const path of paths) {
+    app.web.followLink(portal(path));
+    await answer();
+  }
+  expect(app.screen().overlay).toBeNull();
+}
+
+/** The URL the web view's history shows now. */
+function shownUrl(app: AndroidApp): string | undefined {
+  return app.web.history[app.web.index]?.url;
+}
+
+async function stepBack(): Promise<void> {
+  pressBack();
+  await settle();
+  await answer();
+}
+
+describe('the app ended in the background and started again by the system', () => {
+  it('shows the page the user left, under "Loading..." until it has loaded, with its back history', async () => {
+    const before = await startAndroidApp();
+    await visit(before, '/list.php', '/details.php?id=7');
+    const saved = sendToBackground();
+
+    const app = await startAndroidApp({ savedState: saved });
+    // The restored page is requested again; no start page is loaded, before or after.
+    expect(app.web.loads()).toEqual([]);
+    expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
+    await answer();
+    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+    expect(shownUrl(app)).toBe(portal('/details.php?id=7'));
+    expect(app.web.calls.some((call) => call.op === 'evaluateJavascript')).toBe(true);
+
+    await stepBack();
+    expect(shownUrl(app)).toBe(portal('/list.php'));
+    await stepBack();
+    expect(shownUrl(app)).toBe(startUrl);
+    // The history holds nothing before the start page: a third press takes no step.
+    await stepBack();
+    expect(app.web.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
+    expect(device.network.requests.map((request) => request.url)).toEqual([
+      portal('/details.php?id=7'),
+      portal('/list.php'),
+      startUrl,
+    ]);
+    expect(app.web.loads()).toEqual([]);
+  });
+
+  it('waits for the network when the restored page cannot load, and reloads it when the network is back', async () => {
+    const before = await startAndroidApp();
+    await visit(before, '/list.php');
+    const saved = sendToBackground();
+
+    const app = await startAndroidApp({ savedState: saved });
+    device.network.offline = true;
+    await answer();
+    expect(app.screen().overlay).toBe('Waiting for network...');
+    device.network.offline = false;
+    await advance(3000);
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    expect(shownUrl(app)).toBe(portal('/list.php'));
+    expect(app.web.loads()).toEqual([]);
+  });
+
+  it.each([
+    ['a cold start', async () => undefined],
+    [
+      // The start page still on its way: the web view has no navigation to save.
+      'a process ended before any page had committed',
+      async () => {
+        await startAndroidApp();
+        return sendToBackground();
+      },
+    ],
+    [
+      // 3 entries of 20 kB of page state each are more than the saved state may take: the page starts over.
+      'a web view state too large for the saved state',
+      async () => {
+        const before = await startAndroidApp();
+        before.web.pageStateBytes = 20_000;
+        await visit(before, '/list.php', '/details.php');
+        const saved = sendToBackground();
+        expect(saved.keys()).toEqual([]);
+        return saved;
+      },
+    ],
+    [
+      // Android hands the saved state to lifecycle callbacks before onCreate only from API 29.
+      'Android 9 (API 28), where NativeScript passes the new process no saved state',
+      async () => {
+        const before = await startAndroidApp();
+        await visit(before, '/list.php');
+        const saved = sendToBackground();
+        device.sdkInt = 28;
+        return saved;
+      },
+    ],
+  ])('loads the start page after %s', async (_case, save) => {
+    try {
+      const saved = await save();
+      const app = await startAndroidApp(saved ? { savedState: saved } : {});
+      expect(app.web.loads()).toEqual([startUrl]);
+      expect(app.screen().overlay).toBe('Loading...');
+      await answer();
+      expect(app.screen().overlay).toBeNull();
+      expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
+    } finally {
+      device.sdkInt = 34;
+    }
+  });
+
+  it('drops the answer of a file pick that the old process asked for, and the page works on', async () => {
+    const before = await startAndroidApp({ filePicker: new AndroidFilePicker() });
+    await visit(before, '/upload.php');
+    const values: unknown[] = [];
+    before.web.webChromeClient.onShowFileChooser(
+      before.web,
+      { onReceiveValue: (value: unknown) => values.push(value) },
+      { getMode: () => 0, getAcceptTypes: () => [], isCaptureEnabled: () => false, getFilenameHint: () => null },
+    );
+    await settle();
+    // The picker is another app's activity: it outlives the app's process, and its result goes to the new activity.
+    const pickers = [...device.pickers];
+    expect(pickers).toHaveLength(1);
+    const saved = sendToBackground();
+
+    const app = await startAndroidApp({ filePicker: new AndroidFilePicker(), savedState: saved });
+    const uri = 'content://com.android.providers.downloads/document/7';
+    device.documents.set(uri, { name: 'scan.pdf', text: '%PDF' });
+    device.pickers.push(...pickers);
+    expect(() => answerPicker([uri])).not.toThrow();
+    await answer();
+    expect(values).toEqual([]);
+    expect([...device.files.keys()]).toEqual([]);
+    expect(app.screen().overlay).toBeNull();
+    expect(shownUrl(app)).toBe(portal('/upload.php'));
+  });
+});
+
+describe('cookies on disk', () => {
+  it('are written out when the activity pauses and again when it stops, before its state is saved', async () => {
+    const app = await startAndroidApp();
+    await answer();
+    expect(device.cookieFlushes).toBe(0);
+    pauseActivity();
+    expect(device.cookieFlushes).toBe(1);
+    sendToBackground();
+    expect(device.cookieFlushes).toBe(3);
+    expect(app.screen().overlay).toBeNull();
+  });
+});
+
+describe('the window insets on Android 15, edge to edge', () => {
+  // A phone in portrait: a 96 px status bar with a cut-out inside it, a 48 px navigation bar.
+  const bars = { statusBars: [0, 96, 0, 0], navigationBars: [0, 0, 0, 48], displayCutout: [0, 80, 0, 0] } as const;
+
+  it('keep the web view clear of the system bars, and of the keyboard while it shows', async () => {
+    const app = await startAndroidApp();
+    dispatchWindowInsets(bars);
+    expect(webViewInsets(app.toolkit)).toEqual({ left: 0, top: 96, right: 0, bottom: 48 });
+
+    // The keyboard: 820 px from the window's bottom edge, the navigation bar included.
+    dispatchWindowInsets({ ...bars, ime: [0, 0, 0, 820] });
+    expect(webViewInsets(app.toolkit)).toEqual({ left: 0, top: 96, right: 0, bottom: 820 });
+
+    dispatchWindowInsets(bars);
+    expect(webViewInsets(app.toolkit)).toEqual({ left: 0, top: 96, right: 0, bottom: 48 });
+  });
+
+  // Landscape, the cut-out at the left where no bar is; the navigation bar at the right.
+  const landscape = {
+    statusBars: [0, 60, 0, 0],
+    navigationBars: [0, 0, 120, 0],
+    displayCutout: [90, 0, 0, 0],
+  } as const;
+  it.each([
+    ['a cut-out beside the bars', 35, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    // Android 9 gives the cut-out its own way of being consumed (no WindowInsets.CONSUMED before API 29).
+    ['a cut-out beside the bars on Android 9 (API 28)', 28, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    // A cut-out deeper than the status bar: the page's padding covers its first 96 px, the region the rest.
+    [
+      'a cut-out deeper than the status bar',
+      35,
+      { statusBars: [0, 96, 0, 0], navigationBars: [0, 0, 0, 48], displayCutout: [0, 130, 0, 0] },
+      { left: 0, top: 130, right: 0, bottom: 48 },
+    ],
+  ] as const)('keep the web view clear of %s', async (_case, sdkInt, insets, expected) => {
+    device.sdkInt = sdkInt;
+    try {
+      const app = await startAndroidApp();
+      dispatchWindowInsets(insets);
+      expect(webViewInsets(app.toolkit)).toEqual(expected);
+    } finally {
+      device.sdkInt = 34;
+    }
+  });
+});
