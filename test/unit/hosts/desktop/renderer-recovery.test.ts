@@ -179,7 +179,7 @@ describe('RecoveringWebView', () => {
   });
 
   it('makes no page once closed', async () => {
-    const { first, made, view, gone, callbacks, handOutPages, replaced } = recovering({ restore: true, url: start });
+    const { first, made, view, gone, callbacks, handOutPages } = recovering({ restore: true, url: start });
     void view.setNavigationCallbacks(callbacks);
     await view.whenIdle();
     first.crash();
