@@ -1336,6 +1336,15 @@ export function scriptedNewWindowMessage(): Message {
 // Window insets: androidx.core's WindowInsetsCompat (what NativeScript's layouts read), which stands in for the
 // platform's android.view.WindowInsets too (what a view's own listener gets; Android converts between the two)
 
+/**
+ * A member the device's API level does not have: NativeScript finds no such Java member and throws, which in a
+ * callback from Android ends the app.
+ */
+function requireApi(level: number, member: string): void {
+  if (device.sdkInt < level)
+    throw new Error(`${member} does not exist on API ${device.sdkInt} (added in API ${level})`);
+}
+
 /** androidx.core.graphics.Insets */
 export class Insets extends JavaObject {
   static readonly NONE = new Insets(0, 0, 0, 0);
@@ -1389,13 +1398,14 @@ export class WindowInsetsCompat extends JavaObject {
   ) {
     super();
   }
-  /** WindowInsets.getDisplayCutout: the cut-out's safe insets, or null without one. */
+  /** WindowInsets.getDisplayCutout (API 28): the cut-out's safe insets, or null without one. */
   getDisplayCutout(): {
     getSafeInsetLeft(): number;
     getSafeInsetTop(): number;
     getSafeInsetRight(): number;
     getSafeInsetBottom(): number;
   } | null {
+    requireApi(28, 'WindowInsets.getDisplayCutout');
     const cutout = this.byType.get(insetType.displayCutout);
     if (!cutout || cutout === Insets.NONE) return null;
     return {
@@ -1406,6 +1416,7 @@ export class WindowInsetsCompat extends JavaObject {
     };
   }
   consumeDisplayCutout(): WindowInsetsCompat {
+    requireApi(28, 'WindowInsets.consumeDisplayCutout');
     return new WindowInsetsCompat.Builder(this).setInsets(insetType.displayCutout, Insets.NONE).build();
   }
   getInsets(types: number): Insets {
@@ -1471,7 +1482,13 @@ const android = {
       OnKeyListener: javaInterface(),
       OnApplyWindowInsetsListener: javaInterface(),
     }),
-    WindowInsets: { CONSUMED: WindowInsetsCompat.CONSUMED },
+    WindowInsets: {
+      // Added in API 30 (the API 30 diff of android.view.WindowInsets): an older device has no such field.
+      get CONSUMED() {
+        requireApi(30, 'WindowInsets.CONSUMED');
+        return WindowInsetsCompat.CONSUMED;
+      },
+    },
     KeyEvent,
     ViewGroup,
     Choreographer,

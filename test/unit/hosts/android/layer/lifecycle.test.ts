@@ -196,8 +196,11 @@ describe('the window insets on Android 15, edge to edge', () => {
   } as const;
   it.each([
     ['a cut-out beside the bars', 35, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
-    // Android 9 gives the cut-out its own way of being consumed (no WindowInsets.CONSUMED before API 29).
+    // Before API 30 there is no WindowInsets.CONSUMED: the cut-out is consumed on its own.
     ['a cut-out beside the bars on Android 9 (API 28)', 28, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    ['a cut-out beside the bars on Android 10 (API 29)', 29, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    // No cut-out is reported before API 28: the bars alone.
+    ['the bars on Android 8.1 (API 27)', 27, landscape, { left: 0, top: 60, right: 120, bottom: 0 }],
     // A cut-out deeper than the status bar: the page's padding covers its first 96 px, the region the rest.
     [
       'a cut-out deeper than the status bar',
