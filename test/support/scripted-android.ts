@@ -1473,7 +1473,6 @@ const android = {
   app: {
     ActivityManager: { TaskDescription: class TaskDescription {} },
     Activity: { RESULT_OK: -1 },
-    Application: { ActivityLifecycleCallbacks: javaInterface() },
   },
   provider: { OpenableColumns },
   view: {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { device } from '../../../../support/scripted-android.js';
 import {
   answerPicker,
@@ -37,34 +37,40 @@ async function stepBack(): Promise<void> {
 }
 
 describe('the app ended in the background and started again by the system', () => {
-  it('shows the page the user left, under "Loading..." until it has loaded, with its back history', async () => {
-    const before = await startAndroidApp();
-    await visit(before, '/list.php', '/details.php?id=7');
-    const saved = sendToBackground();
+  // NativeScript hands the saved state to its launch event on every API level the app runs on.
+  it.each([35, 26])(
+    'on API %i shows the page the user left, under "Loading..." until it has loaded, with its back history',
+    async (sdkInt) => {
+      device.sdkInt = sdkInt;
+      onTestFinished(() => void (device.sdkInt = 34));
+      const before = await startAndroidApp();
+      await visit(before, '/list.php', '/details.php?id=7');
+      const saved = sendToBackground();
 
-    const app = await startAndroidApp({ savedState: saved });
-    // The restored page is requested again; no start page is loaded, before or after.
-    expect(app.web.loads()).toEqual([]);
-    expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
-    await answer();
-    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
-    expect(shownUrl(app)).toBe(portal('/details.php?id=7'));
-    expect(app.web.calls.some((call) => call.op === 'evaluateJavascript')).toBe(true);
+      const app = await startAndroidApp({ savedState: saved });
+      // The restored page is requested again; no start page is loaded, before or after.
+      expect(app.web.loads()).toEqual([]);
+      expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
+      await answer();
+      expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+      expect(shownUrl(app)).toBe(portal('/details.php?id=7'));
+      expect(app.web.calls.some((call) => call.op === 'evaluateJavascript')).toBe(true);
 
-    await stepBack();
-    expect(shownUrl(app)).toBe(portal('/list.php'));
-    await stepBack();
-    expect(shownUrl(app)).toBe(startUrl);
-    // The history holds nothing before the start page: a third press takes no step.
-    await stepBack();
-    expect(app.web.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
-    expect(device.network.requests.map((request) => request.url)).toEqual([
-      portal('/details.php?id=7'),
-      portal('/list.php'),
-      startUrl,
-    ]);
-    expect(app.web.loads()).toEqual([]);
-  });
+      await stepBack();
+      expect(shownUrl(app)).toBe(portal('/list.php'));
+      await stepBack();
+      expect(shownUrl(app)).toBe(startUrl);
+      // The history holds nothing before the start page: a third press takes no step.
+      await stepBack();
+      expect(app.web.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
+      expect(device.network.requests.map((request) => request.url)).toEqual([
+        portal('/details.php?id=7'),
+        portal('/list.php'),
+        startUrl,
+      ]);
+      expect(app.web.loads()).toEqual([]);
+    },
+  );
 
   it('waits for the network when the restored page cannot load, and reloads it when the network is back', async () => {
     const before = await startAndroidApp();
@@ -105,29 +111,14 @@ describe('the app ended in the background and started again by the system', () =
         return saved;
       },
     ],
-    [
-      // Android hands the saved state to lifecycle callbacks before onCreate only from API 29.
-      'Android 9 (API 28), where NativeScript passes the new process no saved state',
-      async () => {
-        const before = await startAndroidApp();
-        await visit(before, '/list.php');
-        const saved = sendToBackground();
-        device.sdkInt = 28;
-        return saved;
-      },
-    ],
   ])('loads the start page after %s', async (_case, save) => {
-    try {
-      const saved = await save();
-      const app = await startAndroidApp(saved ? { savedState: saved } : {});
-      expect(app.web.loads()).toEqual([startUrl]);
-      expect(app.screen().overlay).toBe('Loading...');
-      await answer();
-      expect(app.screen().overlay).toBeNull();
-      expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
-    } finally {
-      device.sdkInt = 34;
-    }
+    const saved = await save();
+    const app = await startAndroidApp(saved ? { savedState: saved } : {});
+    expect(app.web.loads()).toEqual([startUrl]);
+    expect(app.screen().overlay).toBe('Loading...');
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
   });
 
   it('drops the answer of a file pick that the old process asked for, and the page works on', async () => {
