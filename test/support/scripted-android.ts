@@ -122,6 +122,8 @@ export const device = {
   cookieQueries: [] as string[],
   /** Calls of CookieManager.flush. */
   cookieFlushes: 0,
+  /** Parcels obtained and not recycled: each holds memory of the process's pool until it is. */
+  parcelsInUse: 0,
   sdkInt: 34,
   log: [] as string[],
   /** How the app's process ended ('crashed', 'killed'), when a web view left a renderer loss unhandled. */
@@ -151,6 +153,7 @@ export function resetDevice(): void {
   device.cookies = new Map();
   device.cookieQueries = [];
   device.cookieFlushes = 0;
+  device.parcelsInUse = 0;
   device.log = [];
   device.appEnded = null;
   device.sslAnswers = [];
@@ -421,6 +424,7 @@ function stringSize(text: string): number {
 class Parcel extends JavaObject {
   #size = 0;
   static obtain(): Parcel {
+    device.parcelsInUse++;
     return new Parcel();
   }
   writeBundle(bundle: Bundle | null): void {
@@ -429,7 +433,9 @@ class Parcel extends JavaObject {
   dataSize(): number {
     return this.#size;
   }
-  recycle(): void {}
+  recycle(): void {
+    device.parcelsInUse--;
+  }
 }
 
 class Looper extends JavaObject {

@@ -46,6 +46,7 @@ describe('the app ended in the background and started again by the system', () =
       const before = await startAndroidApp();
       await visit(before, '/list.php', '/details.php?id=7');
       const saved = sendToBackground();
+      expect(device.parcelsInUse).toBe(0);
 
       const app = await startAndroidApp({ savedState: saved });
       // The restored page is requested again; no start page is loaded, before or after.
@@ -108,6 +109,8 @@ describe('the app ended in the background and started again by the system', () =
         await visit(before, '/list.php', '/details.php');
         const saved = sendToBackground();
         expect(saved.keys()).toEqual([]);
+        // The Parcel that measured it went back to the pool.
+        expect(device.parcelsInUse).toBe(0);
         return saved;
       },
     ],
