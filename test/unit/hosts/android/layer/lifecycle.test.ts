@@ -30,6 +30,17 @@ function shownUrl(app: AndroidApp): string | undefined {
   return app.web.history[app.web.index]?.url;
 }
 
+/** The page's file input asks for a file; what the web view's callback receives. */
+function chooseFile(app: AndroidApp): unknown[] {
+  const values: unknown[] = [];
+  app.web.webChromeClient.onShowFileChooser(
+    app.web,
+    { onReceiveValue: (value: unknown) => values.push(value) },
+    { getMode: () => 0, getAcceptTypes: () => [], isCaptureEnabled: () => false, getFilenameHint: () => null },
+  );
+  return values;
+}
+
 async function stepBack(): Promise<void> {
   pressBack();
   await settle();
@@ -127,12 +138,7 @@ describe('the app ended in the background and started again by the system', () =
   it('drops the answer of a file pick that the old process asked for, and the page works on', async () => {
     const before = await startAndroidApp({ filePicker: new AndroidFilePicker() });
     await visit(before, '/upload.php');
-    const values: unknown[] = [];
-    before.web.webChromeClient.onShowFileChooser(
-      before.web,
-      { onReceiveValue: (value: unknown) => values.push(value) },
-      { getMode: () => 0, getAcceptTypes: () => [], isCaptureEnabled: () => false, getFilenameHint: () => null },
-    );
+    chooseFile(before);
     await settle();
     // The picker is another app's activity: it outlives the app's process, and its result goes to the new activity.
     const pickers = [...device.pickers];
@@ -145,10 +151,21 @@ describe('the app ended in the background and started again by the system', () =
     device.pickers.push(...pickers);
     expect(() => answerPicker([uri])).not.toThrow();
     await answer();
-    expect(values).toEqual([]);
+    // Nothing was copied for a page that no longer asks.
     expect([...device.files.keys()]).toEqual([]);
     expect(app.screen().overlay).toBeNull();
     expect(shownUrl(app)).toBe(portal('/upload.php'));
+
+    // The restored page's own file input gets its own pick.
+    const values = chooseFile(app);
+    await settle();
+    expect(device.pickers).toHaveLength(1);
+    answerPicker([uri]);
+    await settle();
+    expect(values).toHaveLength(1);
+    expect(Array.from(values[0] as ArrayLike<unknown>).map(String)).toEqual([
+      expect.stringMatching(/\/picked\/[^/]+\/0\/scan\.pdf$/),
+    ]);
   });
 });
 
