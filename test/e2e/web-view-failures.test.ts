@@ -2,68 +2,68 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { generatePortalCertificate } from '../../preview/demo-portal/certificate.js';
 import { loadingStatus, waitingStatus } from '../../src/core/screen/layout.js';
 import { retryDelayMs } from '../../src/core/screen/web-view-screen.js';
+import { TimerClock } from '../../src/hosts/desktop/clock.js';
 import {
   isNavigation,
   layoutsSince,
-  screenState,
+  requestsFor,
   useDemoPortal,
   waitForEvent,
   waitForPage,
-  type TestApp,
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
-/** Every overlay status the app drew from now on, with when it was drawn. */
-function timedLayouts(app: TestApp): Array<{ readonly status: string; readonly at: number }> {
-  const drawn: Array<{ status: string; at: number }> = [];
-  app.onEvent((event) => {
-    if (event.type === 'layout') drawn.push({ status: event.layout.overlay?.status ?? 'shown', at: Date.now() });
-  });
-  return drawn;
-}
-
 describe('a portal whose certificate is not trusted, on Chromium', () => {
   const suite = useDemoPortal();
 
-  it('waits for the network, tries again every 3 s, and shows the page within a retry of the certificate becoming good', async () => {
+  it('waits for the network, tries again on each 3 s retry, and shows the page on the first try once the certificate is good', async () => {
     const portal = suite.portal();
     // The app trusts a certificate the portal does not present yet: the one it presents is refused.
     const good = await generatePortalCertificate([portal.portalHost, portal.otherHost]);
+    // What the screen drew and which of the app's timers fired, in the order they happened: every try must come from
+    // a retry timer of the failure before it, one each.
+    const seen: string[] = [];
+    const setTimer = TimerClock.prototype.setTimer;
+    const timers = vi.spyOn(TimerClock.prototype, 'setTimer').mockImplementation(function (
+      this: TimerClock,
+      delayMs,
+      callback,
+    ) {
+      return setTimer.call(this, delayMs, () => {
+        seen.push(`timer ${delayMs}`);
+        callback();
+      });
+    });
+    onTestFinished(() => timers.mockRestore());
     const app = await suite.launch({ trustedCertificate: good.cert });
-    const drawn = timedLayouts(app);
-    // Three tries after the first failure, each failing again: from about the third, Chromium's warning page
-    // commits 3 s after the failure, the moment the retry is due.
-    await expect
-      .poll(() => drawn.filter((layout) => layout.status === loadingStatus).length, { timeout: 40_000 })
-      .toBeGreaterThanOrEqual(3);
-    await expect.poll(() => screenState(app), { timeout: 10_000 }).toBe(waitingStatus);
-    const statuses = drawn.map((layout) => layout.status);
-    expect(statuses).not.toContain('shown');
-    for (let i = 1; i < drawn.length; i++) {
-      // A try comes no earlier than the retry delay after the failure before it.
-      if (drawn[i]!.status === loadingStatus && drawn[i - 1]!.status === waitingStatus) {
-        expect(drawn[i]!.at - drawn[i - 1]!.at).toBeGreaterThanOrEqual(retryDelayMs - 50);
+    // Renewed as the fourth failure is drawn, before its retry: from about the third try, Chromium's warning page
+    // commits as that retry is due, and the retry must still get through.
+    const failuresBeforeRenewal = 4;
+    let requestsBeforeRenewal: number | null = null;
+    app.onEvent((event) => {
+      if (event.type !== 'layout') return;
+      seen.push(event.layout.overlay?.status ?? 'shown');
+      if (requestsBeforeRenewal === null && seen.filter((s) => s === waitingStatus).length === failuresBeforeRenewal) {
+        requestsBeforeRenewal = portal.requests.length;
+        portal.presentCertificate(good);
       }
-    }
-    expect(portal.requests).toEqual([]);
+    });
 
-    // Renewed just after a try failed, while the app waits: the next try gets through.
-    const seen = drawn.length;
-    await expect
-      .poll(() => drawn.slice(seen).some((layout) => layout.status === waitingStatus), { timeout: 10_000 })
-      .toBe(true);
-    portal.presentCertificate(good);
-    const renewedAt = app.events.length;
-    await waitForPage(app, portal.url('/sign-in.php'), 4 * retryDelayMs);
-    // One try, then the page: the page's own start redraws "Loading..." without another try.
-    const after = layoutsSince(app, renewedAt).filter((status, i, all) => i === 0 || status !== all[i - 1]);
-    expect(after).toEqual([loadingStatus, 'shown']);
+    await expect.poll(() => requestsBeforeRenewal, { timeout: 50_000 }).not.toBeNull();
+    await waitForPage(app, portal.url('/sign-in.php'), 20_000);
     expect(await app.page.textContent('h1')).toBe('Sign in');
+    // Refused at the handshake: nothing reached the portal before the renewal, and one document request after it.
+    expect(requestsBeforeRenewal).toBe(0);
+    expect(requestsFor(portal, '/sign-in.php')).toHaveLength(1);
+    // The page's own start may draw "Loading..." again, and a status may be drawn twice: repeats say nothing.
+    const steps = seen.filter((step, i) => i === 0 || step !== seen[i - 1]);
+    const failedTry = [waitingStatus, `timer ${retryDelayMs}`, loadingStatus];
+    expect(steps).toEqual([...Array.from({ length: failuresBeforeRenewal }, () => failedTry).flat(), 'shown']);
   });
 });
 
