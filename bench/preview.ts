@@ -35,6 +35,16 @@ interface Figures {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Longest any one wait may take: a preview that stopped drawing or loading ends the bench with an error. */
+const stuckMs = 30_000;
+
+async function waitUntil(done: () => boolean, what: string, everyMs: number): Promise<void> {
+  const deadline = performance.now() + stuckMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`${what} within ${stuckMs / 1000} s`);
+    await sleep(everyMs);
+  }
+}
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
@@ -93,11 +103,16 @@ async function directPath(preview: RunningPreview, live: Pictures): Promise<Path
 
 /** Waits until no picture has come for `quietMs`; returns the arrival times of those that came meanwhile. */
 async function untilQuiet(pictures: number[]): Promise<void> {
-  for (;;) {
-    const seen = pictures.length;
-    await sleep(quietMs);
-    if (pictures.length === seen) return;
-  }
+  let seen = -1;
+  await waitUntil(
+    () => {
+      const quiet = pictures.length === seen;
+      seen = pictures.length;
+      return quiet;
+    },
+    'the pictures did not stop',
+    quietMs,
+  );
 }
 
 async function measure(path: Path): Promise<Figures> {
@@ -111,7 +126,7 @@ async function measure(path: Path): Promise<Figures> {
     const sent = performance.now();
     path.send({ type: 'touch', event: 'touchStart', points: [{ id: 0, x: 300, y: 120 + i * 4 }] });
     path.send({ type: 'touch', event: 'touchEnd', points: [] });
-    while (pictures.length === before) await sleep(2);
+    await waitUntil(() => pictures.length > before, 'no picture after a tap', 2);
     tapTimes.push(pictures[before]! - sent);
     await untilQuiet(pictures);
   }
@@ -144,7 +159,11 @@ const preview = await startPreview({ port: 0 });
 try {
   const live = await livePictures(preview);
   const shown = async (path: string): Promise<void> => {
-    while (!preview.app.page.url().endsWith(path) || !preview.app.layout().webView.visible) await sleep(50);
+    await waitUntil(
+      () => preview.app.page.url().endsWith(path) && preview.app.layout().webView.visible,
+      `${path} was not shown`,
+      50,
+    );
   };
   // Past the permissions to the sign-in page, then a page long enough to scroll for 3 s, loaded afresh for each
   // run, where a tap changes the page's colour at once, so that each tap changes the picture.

@@ -5,7 +5,7 @@ import { defaultSite, type SiteSettings } from '../src/core/app/site-settings.js
 import { phoneScreen } from '../src/hosts/desktop/chromium-launch.js';
 import { defaultViewport, launchDesktopApp, type DesktopApp } from '../src/hosts/desktop/desktop-app.js';
 import { defaultDemoHosts, startDemoPortal, type DemoPortal } from './demo-portal/server.js';
-import { defaultPreviewPort, type PreviewOptions } from './options.js';
+import type { PreviewOptions } from './options.js';
 import { PreviewServer } from './server.js';
 import { watchStartPage } from './start-page.js';
 
@@ -129,17 +129,17 @@ async function readCertificate(file: string): Promise<string> {
 
 /**
  * What `npm start` says once it runs: where the page is (and that the default port was taken, when it was), what
- * the portal is, and how the preview stops.
+ * the portal is, and how the preview stops. `defaultPort`: the port it took by default; null for one asked for.
  */
 export function startedText(
   preview: Pick<RunningPreview, 'url' | 'portal'>,
   portalHost: string,
-  defaultPort: boolean,
+  defaultPort: number | null,
 ): string {
   const port = Number(new URL(preview.url).port);
   const lines = [`Kavoro preview: ${preview.url}`];
-  if (defaultPort && port !== defaultPreviewPort) {
-    lines.push(`  Port ${defaultPreviewPort} is taken (another preview?), so this one is on ${port}.`);
+  if (defaultPort !== null && port !== defaultPort) {
+    lines.push(`  Port ${defaultPort} is taken (another preview?), so this one is on ${port}.`);
   }
   const portal = preview.portal;
   lines.push(

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,10 @@ export async function claimRunFolder(base: string = tmpdir()): Promise<RunFolder
   return { path, removeNow: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** The run folders in `base` whose owner no longer runs, removed; returns their paths. */
+/**
+ * The run folders in `base` whose owner no longer runs, removed; returns their paths. Only this user's folders:
+ * in a shared temp folder another user's are not this run's to remove (nor removable, where the folder is sticky).
+ */
 export async function removeLeftovers(base: string = tmpdir()): Promise<string[]> {
   const removed: string[] = [];
   let names: string[];
@@ -41,8 +44,14 @@ export async function removeLeftovers(base: string = tmpdir()): Promise<string[]
     const pid = Number(owner[1]);
     if (await isRunning(pid, Number(owner[2]))) continue;
     const path = join(base, name);
-    await rm(path, { recursive: true, force: true });
-    removed.push(path);
+    try {
+      const found = await lstat(path);
+      if (!found.isDirectory() || found.uid !== process.getuid?.()) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      // Gone meanwhile, or not removable: the start goes on.
+    }
   }
   return removed;
 }

@@ -85,7 +85,7 @@ async function run(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  process.stdout.write(startedText(preview, site.portalHost, defaultPort));
+  process.stdout.write(startedText(preview, site.portalHost, defaultPort ? options.port : null));
   // The live channel and the server keep the process up until a signal.
 }
 

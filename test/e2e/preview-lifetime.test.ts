@@ -19,7 +19,8 @@ const isCompileCache = (name: string): boolean => name.startsWith('tsx-');
 
 interface Run {
   readonly npm: ChildProcess;
-  readonly exited: Promise<void>;
+  /** npm's exit code, null when a signal ended it. */
+  readonly exited: Promise<number | null>;
   /** The preview page's port and the demo portal's. */
   readonly ports: readonly number[];
   /** npm and every process under it (the preview, the browser's processes), as they were once it had started. */
@@ -53,7 +54,7 @@ async function startNpm(base: string): Promise<Run> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
-  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
   npm.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   npm.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   await new Promise<void>((resolve, reject) => {
@@ -113,14 +114,14 @@ async function leftIn(base: string): Promise<string[]> {
 
 describe('npm start, stopped from outside', { timeout: 60_000 }, () => {
   it.each([
-    { signal: 'SIGINT', to: 'npm' },
-    { signal: 'SIGTERM', to: 'npm' },
+    { signal: 'SIGINT', to: 'npm', code: 0 },
+    { signal: 'SIGTERM', to: 'npm', code: 0 },
     // npm dies of this one without passing it on: the preview sees its parent go.
-    { signal: 'SIGHUP', to: 'npm' },
+    { signal: 'SIGHUP', to: 'npm', code: null },
     // Ctrl-C in a terminal: npm and the preview both get it, and npm passes it on once more.
-    { signal: 'SIGINT', to: 'group' },
-    { signal: 'SIGTERM', to: 'the preview' },
-  ] as const)('$signal to $to leaves no process, no port and no temp folder', async ({ signal, to }) => {
+    { signal: 'SIGINT', to: 'group', code: 0 },
+    { signal: 'SIGTERM', to: 'the preview', code: 0 },
+  ] as const)('$signal to $to leaves no process, no port and no temp folder', async ({ signal, to, code }) => {
     const base = await newBase();
     const run = await startNpm(base);
     expect(run.ports).toHaveLength(2);
@@ -132,7 +133,8 @@ describe('npm start, stopped from outside', { timeout: 60_000 }, () => {
     if (to === 'group') process.kill(-run.npm.pid!, signal);
     else process.kill(to === 'npm' ? run.npm.pid! : preview, signal);
 
-    await run.exited;
+    // Stopped as asked, not failed: npm exits 0 (a SIGHUP ends npm itself, without a code).
+    expect(await run.exited).toBe(code);
     await expect.poll(() => run.processes.filter(isAlive), { timeout: 15_000 }).toEqual([]);
     for (const port of run.ports) expect(await isListening(port), `port ${port}`).toBe(false);
     expect(await leftIn(base)).toEqual([]);
@@ -142,6 +144,8 @@ describe('npm start, stopped from outside', { timeout: 60_000 }, () => {
     expect(text).toContain('The portal is the demo portal: https://portal.test/');
     expect(text).toContain('Ctrl-C');
     expect(text).toMatch(/stopping \(.+\)\.\.\.\nKavoro preview: stopped\.\n/);
+    // Once, though a Ctrl-C reaches it twice (from the terminal and from npm).
+    expect(text.match(/preview: stopping/g)).toHaveLength(1);
   });
 
   it('after a run killed outright, the next start removes what that run left, and only that', async () => {

@@ -1,7 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -396,6 +397,43 @@ describe('the preview server', () => {
     expect(await liveChannel('live', own)).toBe('open');
   });
 
+  it('leaves the browser nothing to ask for an icon, while a page without one is asked for (/favicon.ico)', async () => {
+    // What a browser asks for, seen through a proxy of the test's own that passes on loopback only. The browser's
+    // icon requests come from the browser, not the page: the page's request events never show them.
+    const asked: string[] = [];
+    const proxy = createServer((incoming, answer) => {
+      const target = new URL(incoming.url ?? '/', 'http://invalid');
+      if (target.hostname !== '127.0.0.1' && target.hostname !== 'localhost') return void answer.writeHead(403).end();
+      asked.push(target.href);
+      const out = httpRequest(target, { method: incoming.method, headers: incoming.headers }, (reply) => {
+        answer.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(answer);
+      });
+      out.on('error', () => answer.destroy());
+      incoming.pipe(out);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxied = await chromium.launch({
+      executablePath: findChromium(),
+      proxy: { server: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` },
+    });
+    try {
+      const viewer = await proxied.newPage();
+      await viewer.goto(preview.url);
+      // Then a page of the server without an icon link, at the other name of the host: its icon is asked for.
+      const origin = new URL(preview.url).origin;
+      const other = origin.replace('127.0.0.1', 'localhost');
+      await viewer.goto(`${other}/nothing`);
+      await expect.poll(() => asked, { timeout: 15_000 }).toContain(`${other}/favicon.ico`);
+      expect(asked).toContain(preview.url);
+      expect(asked.filter((url) => url.startsWith(origin) && url.endsWith('/favicon.ico'))).toEqual([]);
+    } finally {
+      await proxied.close();
+      proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
+
   it('cannot be framed by another page', async () => {
     const headers = await headersOf('./');
     expect(headers['x-frame-options']).toBe('DENY');
@@ -480,3 +518,26 @@ function headersOf(path: string): Promise<Record<string, string | string[] | und
     request.end();
   });
 }
+
+// Last: it ends the app's first page.
+describe('a renderer lost under the preview', { timeout: 60_000 }, () => {
+  it('shows the new page the app makes, and sends taps and keys to it', async () => {
+    await preview.app.page.evaluate(() => void setTimeout(() => (location.href = '/sign-in.php')));
+    await shownPage('/sign-in.php');
+    const dead = preview.app.page;
+    // As in the web view's own tests: the engine's debug page ends the renderer.
+    const session = await dead.context().newCDPSession(dead);
+    void session.send('Page.navigate', { url: 'chrome://crash', transitionType: 'typed' }).catch(() => {});
+    await expect.poll(() => preview.app.page !== dead, { timeout: 15_000 }).toBe(true);
+    await shownPage('/sign-in.php');
+
+    // The picture is of the new page: painted black there, it turns black here.
+    await preview.app.page.evaluate(() => document.documentElement.style.setProperty('background', '#000'));
+    await expect.poll(async () => (await picture(60)).dark, { timeout: 15_000 }).toBeGreaterThan(0.5);
+
+    await clickInApp('input[name=user]');
+    await expect.poll(() => preview.app.page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('user');
+    await page.keyboard.type('again');
+    await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('again');
+  });
+});

@@ -122,6 +122,8 @@ export const device = {
   cookieQueries: [] as string[],
   /** Calls of CookieManager.flush. */
   cookieFlushes: 0,
+  /** Parcels obtained and not recycled: each holds memory of the process's pool until it is. */
+  parcelsInUse: 0,
   sdkInt: 34,
   log: [] as string[],
   /** How the app's process ended ('crashed', 'killed'), when a web view left a renderer loss unhandled. */
@@ -151,6 +153,7 @@ export function resetDevice(): void {
   device.cookies = new Map();
   device.cookieQueries = [];
   device.cookieFlushes = 0;
+  device.parcelsInUse = 0;
   device.log = [];
   device.appEnded = null;
   device.sslAnswers = [];
@@ -421,6 +424,7 @@ function stringSize(text: string): number {
 class Parcel extends JavaObject {
   #size = 0;
   static obtain(): Parcel {
+    device.parcelsInUse++;
     return new Parcel();
   }
   writeBundle(bundle: Bundle | null): void {
@@ -429,7 +433,9 @@ class Parcel extends JavaObject {
   dataSize(): number {
     return this.#size;
   }
-  recycle(): void {}
+  recycle(): void {
+    device.parcelsInUse--;
+  }
 }
 
 class Looper extends JavaObject {
@@ -1336,6 +1342,15 @@ export function scriptedNewWindowMessage(): Message {
 // Window insets: androidx.core's WindowInsetsCompat (what NativeScript's layouts read), which stands in for the
 // platform's android.view.WindowInsets too (what a view's own listener gets; Android converts between the two)
 
+/**
+ * A member the device's API level does not have: NativeScript finds no such Java member and throws, which in a
+ * callback from Android ends the app.
+ */
+function requireApi(level: number, member: string): void {
+  if (device.sdkInt < level)
+    throw new Error(`${member} does not exist on API ${device.sdkInt} (added in API ${level})`);
+}
+
 /** androidx.core.graphics.Insets */
 export class Insets extends JavaObject {
   static readonly NONE = new Insets(0, 0, 0, 0);
@@ -1389,13 +1404,14 @@ export class WindowInsetsCompat extends JavaObject {
   ) {
     super();
   }
-  /** WindowInsets.getDisplayCutout: the cut-out's safe insets, or null without one. */
+  /** WindowInsets.getDisplayCutout (API 28): the cut-out's safe insets, or null without one. */
   getDisplayCutout(): {
     getSafeInsetLeft(): number;
     getSafeInsetTop(): number;
     getSafeInsetRight(): number;
     getSafeInsetBottom(): number;
   } | null {
+    requireApi(28, 'WindowInsets.getDisplayCutout');
     const cutout = this.byType.get(insetType.displayCutout);
     if (!cutout || cutout === Insets.NONE) return null;
     return {
@@ -1406,6 +1422,7 @@ export class WindowInsetsCompat extends JavaObject {
     };
   }
   consumeDisplayCutout(): WindowInsetsCompat {
+    requireApi(28, 'WindowInsets.consumeDisplayCutout');
     return new WindowInsetsCompat.Builder(this).setInsets(insetType.displayCutout, Insets.NONE).build();
   }
   getInsets(types: number): Insets {
@@ -1462,7 +1479,6 @@ const android = {
   app: {
     ActivityManager: { TaskDescription: class TaskDescription {} },
     Activity: { RESULT_OK: -1 },
-    Application: { ActivityLifecycleCallbacks: javaInterface() },
   },
   provider: { OpenableColumns },
   view: {
@@ -1471,7 +1487,13 @@ const android = {
       OnKeyListener: javaInterface(),
       OnApplyWindowInsetsListener: javaInterface(),
     }),
-    WindowInsets: { CONSUMED: WindowInsetsCompat.CONSUMED },
+    WindowInsets: {
+      // Added in API 30 (the API 30 diff of android.view.WindowInsets): an older device has no such field.
+      get CONSUMED() {
+        requireApi(30, 'WindowInsets.CONSUMED');
+        return WindowInsetsCompat.CONSUMED;
+      },
+    },
     KeyEvent,
     ViewGroup,
     Choreographer,

@@ -219,8 +219,16 @@ export const AndroidApplication = {
 } as const;
 
 const listeners = new Map<string, Listener[]>();
+const applicationListeners = new Map<string, Listener[]>();
 
 export const Application = {
+  launchEvent: 'launch',
+  on(event: string, listener: Listener): void {
+    applicationListeners.set(event, [...(applicationListeners.get(event) ?? []), listener]);
+  },
+  notify(args: { eventName: string }): void {
+    for (const listener of applicationListeners.get(args.eventName) ?? []) listener(args);
+  },
   android: {
     foregroundActivity: null as ScriptedActivity | null,
     startActivity: null as ScriptedActivity | null,
@@ -239,22 +247,9 @@ export const Application = {
   },
 };
 
-/** android.app.Application.ActivityLifecycleCallbacks, as far as the app registers them. */
-interface LifecycleCallbacks {
-  onActivityPreCreated?(activity: ScriptedActivity, savedInstanceState: Bundle | null): void;
-}
-
-/** The application object: the activity lifecycle callbacks registered on it. */
-const application = {
-  registerActivityLifecycleCallbacks(callbacks: LifecycleCallbacks): void {
-    ns.lifecycleCallbacks.push(callbacks);
-  },
-};
-
 export const Utils = {
   android: {
     getApplicationContext: () => ns.activity,
-    getApplication: () => application,
   },
 };
 
@@ -268,7 +263,8 @@ export const ns = {
   activityBackPresses: 0,
   /** Back presses that closed a modal page. */
   modalBackPresses: 0,
-  lifecycleCallbacks: [] as LifecycleCallbacks[],
+  /** The process's first activity has been given its content: NativeScript raises the launch event only then. */
+  launched: false,
 };
 
 export function resetNativeScript(): void {
@@ -279,27 +275,30 @@ export function resetNativeScript(): void {
   ns.snackbars = [];
   ns.activityBackPresses = 0;
   ns.modalBackPresses = 0;
-  ns.lifecycleCallbacks = [];
+  ns.launched = false;
+  applicationListeners.clear();
   Application.android.foregroundActivity = null;
   Application.android.startActivity = null;
 }
 
 /**
  * What `Application.run` does once the activity exists: the root is shown in it. `savedState` is the bundle the
- * system kept when it ended the app's process in the background. Android hands it to the new activity's
- * Activity.performCreate, which gives it to the lifecycle callbacks' onActivityPreCreated (API 29+) and then to
- * onCreate; NativeScript's onCreate passes null on to super.onCreate when its modules were not loaded before (a new
- * process: "we are restarted but process was killed", ui/frame/index.android.js), so its activityCreatedEvent carries
- * no bundle then.
+ * system kept when it ended the app's process in the background, which Android hands to the new activity's onCreate.
+ * NativeScript's onCreate (ui/frame/index.android.js) passes null on to super.onCreate when its modules were not
+ * loaded before ("we are restarted but process was killed"), so activityCreatedEvent carries no bundle then; it
+ * passes the bundle it got to setActivityContent, whose first call in a process raises the launch event with it
+ * (`savedInstanceState`) before the root view is made and set up.
  */
 export function launch(root: View, savedState: Bundle | null = null): ScriptedActivity {
   const activity = ns.activity;
   Application.android.startActivity = activity;
   Application.android.foregroundActivity = activity;
   ns.root = root;
-  if (device.sdkInt >= 29)
-    for (const callbacks of ns.lifecycleCallbacks) callbacks.onActivityPreCreated?.(activity, savedState);
   Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity, bundle: null } as any);
+  if (!ns.launched) {
+    ns.launched = true;
+    Application.notify({ eventName: Application.launchEvent, savedInstanceState: savedState } as any);
+  }
   root._setupUI(activity);
   Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity } as any);
   return activity;

@@ -1,4 +1,9 @@
-import { AndroidApplication, Application, Utils, type AndroidActivityBundleEventData } from '@nativescript/core';
+import {
+  AndroidApplication,
+  Application,
+  type AndroidActivityBundleEventData,
+  type LaunchEventData,
+} from '@nativescript/core';
 
 /** The key of the web view's state (its back/forward list) in the activity's saved state. */
 const webViewStateKey = 'kavoro.webViewState';
@@ -23,10 +28,10 @@ export interface SavesWebViewState {
  * written to storage: the web view's state goes into the activity's bundle when Android asks for it
  * (`saveActivityStateEvent`), and Android hands that bundle back to the new activity.
  *
- * NativeScript treats an activity of a new process as a first start and gives it no bundle (its `onCreate` passes
- * null on to the activity, so `activityCreatedEvent` carries none): the bundle is taken where Android hands it to
- * every registered lifecycle callback before `onCreate` (`onActivityPreCreated`, API 29 and up). Below API 29 the
- * app starts over at the start page.
+ * NativeScript treats an activity of a new process as a first start: its `onCreate` passes null on to the
+ * activity's own, so `activityCreatedEvent` carries no bundle. It hands the bundle it was given to the launch event
+ * instead, which it raises once per process, for the first activity's content (ui/frame/index.android.js,
+ * setActivityContent), on every API level.
  */
 export class SavedWebViewState {
   #restored: android.os.Bundle | null = null;
@@ -34,34 +39,10 @@ export class SavedWebViewState {
 
   /** Listens from now on: before the first activity is created, so in the app's entry. */
   constructor() {
-    Utils.android.getApplication().registerActivityLifecycleCallbacks(
-      new android.app.Application.ActivityLifecycleCallbacks({
-        onActivityPreCreated: (_activity: android.app.Activity, savedState: android.os.Bundle | null) => {
-          this.#restored = savedState?.getBundle(webViewStateKey) ?? null;
-        },
-        // The others are no concern of the app's: a Java interface object implements every method.
-        onActivityCreated: () => {},
-        onActivityPostCreated: () => {},
-        onActivityStarted: () => {},
-        onActivityPreStarted: () => {},
-        onActivityPostStarted: () => {},
-        onActivityResumed: () => {},
-        onActivityPreResumed: () => {},
-        onActivityPostResumed: () => {},
-        onActivityPaused: () => {},
-        onActivityPrePaused: () => {},
-        onActivityPostPaused: () => {},
-        onActivityStopped: () => {},
-        onActivityPreStopped: () => {},
-        onActivityPostStopped: () => {},
-        onActivitySaveInstanceState: () => {},
-        onActivityPreSaveInstanceState: () => {},
-        onActivityPostSaveInstanceState: () => {},
-        onActivityDestroyed: () => {},
-        onActivityPreDestroyed: () => {},
-        onActivityPostDestroyed: () => {},
-      }),
-    );
+    Application.on(Application.launchEvent, (args: LaunchEventData) => {
+      const saved = (args.savedInstanceState ?? null) as android.os.Bundle | null;
+      this.#restored = saved?.getBundle(webViewStateKey) ?? null;
+    });
     Application.android.on(AndroidApplication.saveActivityStateEvent, (args: AndroidActivityBundleEventData) => {
       this.#save(args.bundle);
     });

@@ -190,7 +190,8 @@ export class AndroidToolkit implements UiToolkit {
             beyond(cutout?.getSafeInsetRight() ?? 0, page.getPaddingRight()),
             beyond(cutout?.getSafeInsetBottom() ?? 0, page.getPaddingBottom()),
           );
-          return android.os.Build.VERSION.SDK_INT >= 29
+          // WindowInsets.CONSUMED exists from API 30.
+          return android.os.Build.VERSION.SDK_INT >= 30
             ? android.view.WindowInsets.CONSUMED
             : insets.consumeDisplayCutout();
         },

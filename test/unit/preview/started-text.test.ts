@@ -8,10 +8,10 @@ const at = (port: number): string => `http://127.0.0.1:${port}/AAAAAAAAAAAAAAAAA
 
 describe('what npm start says once it runs', () => {
   it.each([
-    { name: 'on the default port', port: defaultPreviewPort, defaultPort: true, moved: false },
+    { name: 'on the default port', port: defaultPreviewPort, defaultPort: defaultPreviewPort, moved: false },
     // Someone else (another preview?) has 8412: the preview says it moved.
-    { name: 'moved off a taken default port', port: 40123, defaultPort: true, moved: true },
-    { name: 'on a port asked for', port: 40123, defaultPort: false, moved: false },
+    { name: 'moved off a taken default port', port: 40123, defaultPort: defaultPreviewPort, moved: true },
+    { name: 'on a port asked for', port: 40123, defaultPort: null, moved: false },
   ])('$name', ({ port, defaultPort, moved }) => {
     const text = startedText({ url: at(port), portal: demo }, 'portal.test', defaultPort);
     expect(text.startsWith(`Kavoro preview: ${at(port)}\n`)).toBe(true);
@@ -22,7 +22,7 @@ describe('what npm start says once it runs', () => {
   });
 
   it('names a portal of one’s own', () => {
-    const text = startedText({ url: at(40123), portal: null }, 'portal.example.com', false);
+    const text = startedText({ url: at(40123), portal: null }, 'portal.example.com', null);
     expect(text).toContain('The portal: https://portal.example.com/');
     expect(text).not.toContain('demo portal');
   });

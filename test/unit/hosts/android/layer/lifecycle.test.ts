@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { device } from '../../../../support/scripted-android.js';
 import {
   answerPicker,
@@ -30,6 +30,17 @@ function shownUrl(app: AndroidApp): string | undefined {
   return app.web.history[app.web.index]?.url;
 }
 
+/** The page's file input asks for a file; what the web view's callback receives. */
+function chooseFile(app: AndroidApp): unknown[] {
+  const values: unknown[] = [];
+  app.web.webChromeClient.onShowFileChooser(
+    app.web,
+    { onReceiveValue: (value: unknown) => values.push(value) },
+    { getMode: () => 0, getAcceptTypes: () => [], isCaptureEnabled: () => false, getFilenameHint: () => null },
+  );
+  return values;
+}
+
 async function stepBack(): Promise<void> {
   pressBack();
   await settle();
@@ -37,34 +48,41 @@ async function stepBack(): Promise<void> {
 }
 
 describe('the app ended in the background and started again by the system', () => {
-  it('shows the page the user left, under "Loading..." until it has loaded, with its back history', async () => {
-    const before = await startAndroidApp();
-    await visit(before, '/list.php', '/details.php?id=7');
-    const saved = sendToBackground();
+  // NativeScript hands the saved state to its launch event on every API level the app runs on.
+  it.each([35, 26])(
+    'on API %i shows the page the user left, under "Loading..." until it has loaded, with its back history',
+    async (sdkInt) => {
+      device.sdkInt = sdkInt;
+      onTestFinished(() => void (device.sdkInt = 34));
+      const before = await startAndroidApp();
+      await visit(before, '/list.php', '/details.php?id=7');
+      const saved = sendToBackground();
+      expect(device.parcelsInUse).toBe(0);
 
-    const app = await startAndroidApp({ savedState: saved });
-    // The restored page is requested again; no start page is loaded, before or after.
-    expect(app.web.loads()).toEqual([]);
-    expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
-    await answer();
-    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
-    expect(shownUrl(app)).toBe(portal('/details.php?id=7'));
-    expect(app.web.calls.some((call) => call.op === 'evaluateJavascript')).toBe(true);
+      const app = await startAndroidApp({ savedState: saved });
+      // The restored page is requested again; no start page is loaded, before or after.
+      expect(app.web.loads()).toEqual([]);
+      expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
+      await answer();
+      expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+      expect(shownUrl(app)).toBe(portal('/details.php?id=7'));
+      expect(app.web.calls.some((call) => call.op === 'evaluateJavascript')).toBe(true);
 
-    await stepBack();
-    expect(shownUrl(app)).toBe(portal('/list.php'));
-    await stepBack();
-    expect(shownUrl(app)).toBe(startUrl);
-    // The history holds nothing before the start page: a third press takes no step.
-    await stepBack();
-    expect(app.web.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
-    expect(device.network.requests.map((request) => request.url)).toEqual([
-      portal('/details.php?id=7'),
-      portal('/list.php'),
-      startUrl,
-    ]);
-    expect(app.web.loads()).toEqual([]);
-  });
+      await stepBack();
+      expect(shownUrl(app)).toBe(portal('/list.php'));
+      await stepBack();
+      expect(shownUrl(app)).toBe(startUrl);
+      // The history holds nothing before the start page: a third press takes no step.
+      await stepBack();
+      expect(app.web.calls.filter((call) => call.op === 'goBack')).toHaveLength(2);
+      expect(device.network.requests.map((request) => request.url)).toEqual([
+        portal('/details.php?id=7'),
+        portal('/list.php'),
+        startUrl,
+      ]);
+      expect(app.web.loads()).toEqual([]);
+    },
+  );
 
   it('waits for the network when the restored page cannot load, and reloads it when the network is back', async () => {
     const before = await startAndroidApp();
@@ -102,43 +120,25 @@ describe('the app ended in the background and started again by the system', () =
         await visit(before, '/list.php', '/details.php');
         const saved = sendToBackground();
         expect(saved.keys()).toEqual([]);
-        return saved;
-      },
-    ],
-    [
-      // Android hands the saved state to lifecycle callbacks before onCreate only from API 29.
-      'Android 9 (API 28), where NativeScript passes the new process no saved state',
-      async () => {
-        const before = await startAndroidApp();
-        await visit(before, '/list.php');
-        const saved = sendToBackground();
-        device.sdkInt = 28;
+        // The Parcel that measured it went back to the pool.
+        expect(device.parcelsInUse).toBe(0);
         return saved;
       },
     ],
   ])('loads the start page after %s', async (_case, save) => {
-    try {
-      const saved = await save();
-      const app = await startAndroidApp(saved ? { savedState: saved } : {});
-      expect(app.web.loads()).toEqual([startUrl]);
-      expect(app.screen().overlay).toBe('Loading...');
-      await answer();
-      expect(app.screen().overlay).toBeNull();
-      expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
-    } finally {
-      device.sdkInt = 34;
-    }
+    const saved = await save();
+    const app = await startAndroidApp(saved ? { savedState: saved } : {});
+    expect(app.web.loads()).toEqual([startUrl]);
+    expect(app.screen().overlay).toBe('Loading...');
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
   });
 
   it('drops the answer of a file pick that the old process asked for, and the page works on', async () => {
     const before = await startAndroidApp({ filePicker: new AndroidFilePicker() });
     await visit(before, '/upload.php');
-    const values: unknown[] = [];
-    before.web.webChromeClient.onShowFileChooser(
-      before.web,
-      { onReceiveValue: (value: unknown) => values.push(value) },
-      { getMode: () => 0, getAcceptTypes: () => [], isCaptureEnabled: () => false, getFilenameHint: () => null },
-    );
+    chooseFile(before);
     await settle();
     // The picker is another app's activity: it outlives the app's process, and its result goes to the new activity.
     const pickers = [...device.pickers];
@@ -151,10 +151,21 @@ describe('the app ended in the background and started again by the system', () =
     device.pickers.push(...pickers);
     expect(() => answerPicker([uri])).not.toThrow();
     await answer();
-    expect(values).toEqual([]);
+    // Nothing was copied for a page that no longer asks.
     expect([...device.files.keys()]).toEqual([]);
     expect(app.screen().overlay).toBeNull();
     expect(shownUrl(app)).toBe(portal('/upload.php'));
+
+    // The restored page's own file input gets its own pick.
+    const values = chooseFile(app);
+    await settle();
+    expect(device.pickers).toHaveLength(1);
+    answerPicker([uri]);
+    await settle();
+    expect(values).toHaveLength(1);
+    expect(Array.from(values[0] as ArrayLike<unknown>).map(String)).toEqual([
+      expect.stringMatching(/\/picked\/[^/]+\/0\/scan\.pdf$/),
+    ]);
   });
 });
 
@@ -196,8 +207,11 @@ describe('the window insets on Android 15, edge to edge', () => {
   } as const;
   it.each([
     ['a cut-out beside the bars', 35, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
-    // Android 9 gives the cut-out its own way of being consumed (no WindowInsets.CONSUMED before API 29).
+    // Before API 30 there is no WindowInsets.CONSUMED: the cut-out is consumed on its own.
     ['a cut-out beside the bars on Android 9 (API 28)', 28, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    ['a cut-out beside the bars on Android 10 (API 29)', 29, landscape, { left: 90, top: 60, right: 120, bottom: 0 }],
+    // No cut-out is reported before API 28: the bars alone.
+    ['the bars on Android 8.1 (API 27)', 27, landscape, { left: 0, top: 60, right: 120, bottom: 0 }],
     // A cut-out deeper than the status bar: the page's padding covers its first 96 px, the region the rest.
     [
       'a cut-out deeper than the status bar',
