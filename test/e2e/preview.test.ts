@@ -141,7 +141,8 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     // The panel says what failed, and why: the page's address, not the engine's error page.
     await expect.poll(() => page.locator('#failure-error').textContent()).toBe('net::ERR_INTERNET_DISCONNECTED');
     expect(await page.locator('#failure-url').textContent()).toBe('https://portal.test/welcome.php');
-    expect(await page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
+    // The address follows when the engine's error page commits, which comes after the failure.
+    await expect.poll(() => page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
     const colours = await page.locator('#overlay').evaluate((overlay) => {
       const colour = (id: string) => getComputedStyle(overlay.querySelector(id)!).color;
       return [colour('#indicator'), colour('#headline'), colour('#status'), getComputedStyle(overlay).backgroundColor];
