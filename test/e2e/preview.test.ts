@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { startPreview, type RunningPreview } from '../../preview/preview.js';
 import { downloadMessages } from '../../src/core/navigation/document-download.js';
@@ -130,6 +130,13 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
   });
 
   it('shows "Waiting for network..." while the network switch is off, and recovers when it is on again', async () => {
+    // Failed or not, the tests after this one get the network back and the page the app recovers to.
+    onTestFinished(async () => {
+      if (await page.locator('#network').isChecked()) return;
+      await page.click('#network');
+      await expect.poll(() => page.locator('#network').isChecked()).toBe(true);
+      await page.locator('#overlay').waitFor({ state: 'hidden', timeout: 15_000 });
+    }, 30_000);
     await page.click('#network');
     await expect.poll(() => page.locator('#network').isEnabled()).toBe(true);
     expect(await page.locator('#network').isChecked()).toBe(false);
@@ -138,10 +145,11 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(() => page.locator('#status').textContent(), { timeout: 15_000 }).toBe(waitingStatus);
     expect(await page.locator('#overlay').isVisible()).toBe(true);
     expect(await page.locator('#headline').textContent()).toBe(headline);
-    // The panel says what failed, and why: the page's address, not the engine's error page.
+    // The panel says what failed, and why: the page's address, not the engine's error page. The failure is told
+    // when the request fails, the address once the error page has committed, up to a few hundred ms later.
     await expect.poll(() => page.locator('#failure-error').textContent()).toBe('net::ERR_INTERNET_DISCONNECTED');
     expect(await page.locator('#failure-url').textContent()).toBe('https://portal.test/welcome.php');
-    expect(await page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
+    await expect.poll(() => page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
     const colours = await page.locator('#overlay').evaluate((overlay) => {
       const colour = (id: string) => getComputedStyle(overlay.querySelector(id)!).color;
       return [colour('#indicator'), colour('#headline'), colour('#status'), getComputedStyle(overlay).backgroundColor];
