@@ -138,8 +138,16 @@ describe('full-screen pages on Chromium', () => {
 
   it('removes the full-screen page when the page goes to another', async () => {
     const app = await fullScreenVideo();
+    const since = app.events.length;
     await app.page.evaluate(() => location.assign('/welcome.php'));
     await waitForPage(app, portal().url('/welcome.php'));
-    expect(app.layout().fullScreenPage).toBe(false);
+    // Gone as the next page starts: no screen drawn from then on has it, the one showing the loaded page included.
+    const started = app.events.findIndex(
+      (event, i) => i >= since && event.type === 'page' && event.state === 'started',
+    );
+    const drawn = app.events.slice(started).flatMap((event) => (event.type === 'layout' ? [event.layout] : []));
+    expect(drawn.map((layout) => layout.fullScreenPage)).not.toContain(true);
+    expect(drawn.at(-1)).toBe(app.layout());
+    expect(app.layout()).toMatchObject({ fullScreenPage: false, overlay: null });
   });
 });

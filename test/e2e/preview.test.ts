@@ -145,10 +145,10 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await expect.poll(() => page.locator('#status').textContent(), { timeout: 15_000 }).toBe(waitingStatus);
     expect(await page.locator('#overlay').isVisible()).toBe(true);
     expect(await page.locator('#headline').textContent()).toBe(headline);
-    // The panel says what failed, and why: the page's address, not the engine's error page. The failure is told
-    // when the request fails, the address once the error page has committed, up to a few hundred ms later.
+    // The panel says what failed, and why: the page's address, not the engine's error page.
     await expect.poll(() => page.locator('#failure-error').textContent()).toBe('net::ERR_INTERNET_DISCONNECTED');
     expect(await page.locator('#failure-url').textContent()).toBe('https://portal.test/welcome.php');
+    // The address follows when the engine's error page commits, which comes after the failure.
     await expect.poll(() => page.locator('#page-url').textContent()).toBe('https://portal.test/welcome.php');
     const colours = await page.locator('#overlay').evaluate((overlay) => {
       const colour = (id: string) => getComputedStyle(overlay.querySelector(id)!).color;

@@ -144,19 +144,22 @@ export function screenState(app: DesktopApp): string {
 const withoutFragment = (url: string): string => url.replace(/#.*$/, '');
 
 /**
- * Waits until the page at `url` has finished loading, as the app was told, and the overlay is gone. The browser's
- * own page URL alone is not enough: it can change before the app hears of the new page, while the screen still shows
- * the last one.
+ * Waits until the page at `url` has finished loading, as the app was told, and the screen drawn since shows it with
+ * no overlay. The browser's own page URL alone is not enough: it can change before the app hears of the new page,
+ * while the screen still shows the last one. Nor is the layout on hand at the finish: the finish is drawn a frame
+ * later, and a page that started and finished within one turn has left the last page's screen (no overlay, perhaps
+ * its full-screen page) in place until then.
  */
 export async function waitForPage(app: TestApp, url: string, timeout = 10_000): Promise<void> {
-  const lastPage = (): string | null => {
-    const pages = app.events.filter((event) => event.type === 'page');
-    const event = pages[pages.length - 1];
-    return event?.state === 'finished' ? withoutFragment(event.url) : null;
+  const state = () => {
+    let at = app.events.length - 1;
+    while (at >= 0 && app.events[at]!.type !== 'page') at--;
+    const event = app.events[at];
+    const finished = event?.type === 'page' && event.state === 'finished' ? withoutFragment(event.url) : null;
+    const drawn = app.events.slice(at + 1).some((later) => later.type === 'layout');
+    return { url: app.page.url(), finished, screen: drawn ? screenState(app) : 'not drawn since' };
   };
-  await expect
-    .poll(() => ({ url: app.page.url(), finished: lastPage(), screen: screenState(app) }), { timeout, interval: 50 })
-    .toEqual({ url, finished: withoutFragment(url), screen: 'shown' });
+  await expect.poll(state, { timeout, interval: 50 }).toEqual({ url, finished: withoutFragment(url), screen: 'shown' });
 }
 
 /** Waits for an event that `match` accepts, among those after `since`; returns it. */
