@@ -37,7 +37,11 @@ describe("the desktop web view's own Chromium profile", () => {
     const app = await launchDesktopApp(options());
     try {
       expect(await profiles()).toHaveLength(before.length + 1);
-      expect(await app.page.evaluate(() => navigator.pdfViewerEnabled)).toBe(false);
+      // The app keeps loading (the portal is unreachable: error page, retry), and a load can take the page's
+      // context from under an evaluation; such a try is asked again, a true answer never passes.
+      await expect
+        .poll(() => app.page.evaluate(() => navigator.pdfViewerEnabled).catch(() => 'context gone'))
+        .toBe(false);
     } finally {
       await app.close();
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { startPreview, type RunningPreview } from '../../preview/preview.js';
 import { downloadMessages } from '../../src/core/navigation/document-download.js';
@@ -130,6 +130,13 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
   });
 
   it('shows "Waiting for network..." while the network switch is off, and recovers when it is on again', async () => {
+    // Failed or not, the tests after this one get the network back and the page the app recovers to.
+    onTestFinished(async () => {
+      if (await page.locator('#network').isChecked()) return;
+      await page.click('#network');
+      await expect.poll(() => page.locator('#network').isChecked()).toBe(true);
+      await page.locator('#overlay').waitFor({ state: 'hidden', timeout: 15_000 });
+    }, 30_000);
     await page.click('#network');
     await expect.poll(() => page.locator('#network').isEnabled()).toBe(true);
     expect(await page.locator('#network').isChecked()).toBe(false);
