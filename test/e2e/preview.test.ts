@@ -284,7 +284,14 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -300);
     await page.keyboard.up('Control');
-    await expect.poll(scale).toBeGreaterThan(overview * 1.3);
+    // The engine's pinch runs over several frames: the scale counts once it holds still, not while it grows.
+    const settledScale = (): Promise<number> =>
+      preview.app.page.evaluate(async () => {
+        const before = window.visualViewport!.scale;
+        for (let i = 0; i < 10; i++) await new Promise((frame) => requestAnimationFrame(frame));
+        return window.visualViewport!.scale === before ? before : Number.NaN;
+      });
+    await expect.poll(settledScale).toBeGreaterThan(overview * 1.3);
     const zoomedIn = await scale();
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, 100);
