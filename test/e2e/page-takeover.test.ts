@@ -61,22 +61,28 @@ describe('what a page cannot make the app do', () => {
     ['a middle click', { button: 'middle' }],
     ['a Ctrl click', { modifiers: ['Control'] }],
     ['a Shift click', { modifiers: ['Shift'] }],
-  ])('closes the tab %s on a link opens, which has no opener, before it runs', async (_how, click) => {
-    const app = await launchOnSignIn();
-    await pageGoesTo(app, portal().url('/popup-form.php', portal().otherHost));
-    await waitForPage(app, portal().url('/popup-form.php', portal().otherHost));
-    // Its page calls home every 50 ms once it runs.
-    const calls = () => portal().requests.filter((r) => r.target.startsWith('/beacon?')).length;
-    const before = calls();
-    const opened: string[] = [];
-    app.page.context().on('page', (tab) => opened.push(tab.url()));
-    await app.page.click('#hidden-tab', click);
-    // The engine did open the tab (the test would prove nothing otherwise), and it is gone before it runs.
-    await expect.poll(() => opened.length).toBe(1);
-    await sleep(1500);
-    expect(calls()).toBe(before);
-    expect(app.page.context().pages()).toEqual([app.page]);
-  });
+  ])(
+    'opens no tab for %s on a link, which would run unseen: the link is asked for as a new window',
+    async (_how, click) => {
+      const app = await launchOnSignIn();
+      const tabPage = portal().url('/beacon-page.php', portal().otherHost);
+      await pageGoesTo(app, portal().url('/popup-form.php', portal().otherHost));
+      await waitForPage(app, portal().url('/popup-form.php', portal().otherHost));
+      const opened: string[] = [];
+      app.page.context().on('page', (tab) => opened.push(tab.url()));
+      const since = app.events.length;
+      await app.page.click('#hidden-tab', click);
+      // Offered as a window of the one web view, as a _blank link's tap is, and shown there.
+      await expect
+        .poll(() => app.events.slice(since).some((e) => isNavigation(e) && e.url === tabPage), { timeout: 10_000 })
+        .toBe(true);
+      await waitForPage(app, tabPage);
+      // The engine made no tab of its own (one opened by the click would have been reported by now).
+      await sleep(1500);
+      expect(opened).toEqual([]);
+      expect(app.page.context().pages()).toEqual([app.page]);
+    },
+  );
 
   it('hands off on the first tap after a renderer loss, as on any tap: the new page goes on numbering taps', async () => {
     const outside: string[] = [];

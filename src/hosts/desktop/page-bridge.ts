@@ -46,6 +46,18 @@ export const pageBridgeScript = `(() => {
     } catch (error) {}
     return !document.querySelector('iframe[name="' + CSS.escape(target) + '"]');
   };
+  // A phone has no middle, Ctrl or Shift click: one that would open a tab of the engine's (a page that runs unseen
+  // until it is closed) asks for a new window instead, as a tap on a _blank link does. Caught first, in capture.
+  const tabClick = (event) => {
+    const opensTab = event.button === 1 || (event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey));
+    if (!opensTab || event.defaultPrevented) return;
+    const element = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!element || element.hasAttribute('download')) return;
+    event.preventDefault();
+    offerWindow(element.href);
+  };
+  window.addEventListener('click', tabClick, true);
+  window.addEventListener('auxclick', tabClick, true);
   window.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const element = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
