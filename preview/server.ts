@@ -93,13 +93,9 @@ export class PreviewServer implements PageChannel {
   #networkChange: Promise<void> = Promise.resolve();
   #frame: Buffer | null = null;
   /** Input to the app's page, in the order it came, merged while the engine is busy. */
-  #input = new InputQueue((input) => this.#deliver(input));
-  #doubleTaps = new DoubleTapDetector();
+  readonly #input = new InputQueue((input) => this.#deliver(input));
+  readonly #doubleTaps = new DoubleTapDetector();
   #screencast: CDPSession | null = null;
-  /** The live picture's size in device pixels. */
-  #screenSize = { maxWidth: 0, maxHeight: 0 };
-  /** Stops listening to the page shown now. */
-  #unwatchPage: () => void = ignore;
   readonly #stops: Array<() => void> = [];
   #script: Promise<string> | null = null;
   #closed = false;
@@ -159,48 +155,32 @@ export class PreviewServer implements PageChannel {
     this.#layout = wireLayout(app.layout());
     this.#pageUrl = app.page.url();
     this.#stops.push(app.onEvent((event) => this.#onAppEvent(event)));
-    this.#failures = new LoadFailures(options.report ?? ((line) => void process.stderr.write(`${line}\n`)));
-    this.#screenSize = {
-      maxWidth: Math.round(options.viewport.width * options.deviceScaleFactor),
-      maxHeight: Math.round(options.viewport.height * options.deviceScaleFactor),
-    };
-    this.#stops.push(() => this.#unwatchPage());
-    await this.#watchPage(app.page);
-    for (const client of this.#clients) this.#greet(client);
-  }
-
-  /** Shows `page`, the app's page now: its main frame's address and failed loads, its live picture; input goes to it. */
-  async #watchPage(page: Page): Promise<void> {
-    const failures = this.#failures!;
+    const failures = new LoadFailures(options.report ?? ((line) => void process.stderr.write(`${line}\n`)));
+    this.#failures = failures;
     const showPage = (url: string): void => {
       // The engine's error page says nothing of what failed: the panel shows the address that did.
       this.#pageUrl = isErrorPage(url) ? (failures.current?.url ?? url) : url;
       this.broadcast({ type: 'page', url: this.#pageUrl });
     };
     const onFrameNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== app.page.mainFrame()) return;
       if (failures.committed(frame.url())) this.broadcast({ type: 'loadFailed', failure: null });
       showPage(frame.url());
     };
     const onRequestFailed = (request: Request): void => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      if (!request.isNavigationRequest() || request.frame() !== app.page.mainFrame()) return;
       if (!failures.failed(request.url(), request.failure()?.errorText ?? '')) return;
       this.broadcast({ type: 'loadFailed', failure: failures.current });
-      if (isErrorPage(page.url())) showPage(page.url());
+      if (isErrorPage(app.page.url())) showPage(app.page.url());
     };
-    page.on('framenavigated', onFrameNavigated);
-    page.on('requestfailed', onRequestFailed);
-    this.#unwatchPage = () => {
-      page.off('framenavigated', onFrameNavigated);
-      page.off('requestfailed', onRequestFailed);
-    };
+    app.page.on('framenavigated', onFrameNavigated);
+    app.page.on('requestfailed', onRequestFailed);
+    this.#stops.push(() => {
+      app.page.off('framenavigated', onFrameNavigated);
+      app.page.off('requestfailed', onRequestFailed);
+    });
 
-    const session = await page.context().newCDPSession(page);
-    if (this.#closed || page !== this.#app?.page) {
-      // Stopped, or the page was lost again, meanwhile.
-      await session.detach().catch(ignore);
-      return;
-    }
+    const session = await app.page.context().newCDPSession(app.page);
     this.#screencast = session;
     session.on('Page.screencastFrame', ({ data, sessionId }) => {
       // Chromium sends the next frame only after this one is acknowledged.
@@ -208,28 +188,14 @@ export class PreviewServer implements PageChannel {
       this.#frame = Buffer.from(data, 'base64');
       for (const client of this.#clients) client.sendFrame(this.#frame);
     });
-    await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, ...this.#screenSize, everyNthFrame: 1 });
-  }
-
-  /** The app's page was lost and a new one stands in: the picture and the input follow it. */
-  async #followNewPage(): Promise<void> {
-    const app = this.#app;
-    if (app === null || this.#closed) return;
-    this.#unwatchPage();
-    const dead = this.#screencast;
-    this.#screencast = null;
-    // The dead page's session answers nothing: it is let go, not waited on.
-    void dead?.detach().catch(ignore);
-    // Input for the dead page goes with it, and a gesture begun there does not go on here.
-    this.#input = new InputQueue((input) => this.#deliver(input));
-    this.#doubleTaps = new DoubleTapDetector();
-    this.#pageUrl = app.page.url();
-    this.broadcast({ type: 'page', url: this.#pageUrl });
-    try {
-      await this.#watchPage(app.page);
-    } catch {
-      // The new page went too, or the app is closing.
-    }
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: Math.round(options.viewport.width * options.deviceScaleFactor),
+      maxHeight: Math.round(options.viewport.height * options.deviceScaleFactor),
+      everyNthFrame: 1,
+    });
+    for (const client of this.#clients) this.#greet(client);
   }
 
   /** Closes the page connections and the server; the app itself is the caller's. */
@@ -331,9 +297,6 @@ export class PreviewServer implements PageChannel {
         this.#openedOutside.push(event.url);
         if (this.#openedOutside.length > navigationLogLength) this.#openedOutside.shift();
         this.broadcast({ type: 'openedOutside', url: event.url });
-        break;
-      case 'pageReplaced':
-        void this.#followNewPage();
         break;
       case 'opened': {
         const download = this.#downloads.get(event.path);

@@ -532,26 +532,3 @@ function headersOf(path: string): Promise<Record<string, string | string[] | und
     request.end();
   });
 }
-
-// Last: it ends the app's first page.
-describe('a renderer lost under the preview', { timeout: 60_000 }, () => {
-  it('shows the new page the app makes, and sends taps and keys to it', async () => {
-    await preview.app.page.evaluate(() => void setTimeout(() => (location.href = '/sign-in.php')));
-    await shownPage('/sign-in.php');
-    const dead = preview.app.page;
-    // As in the web view's own tests: the engine's debug page ends the renderer.
-    const session = await dead.context().newCDPSession(dead);
-    void session.send('Page.navigate', { url: 'chrome://crash', transitionType: 'typed' }).catch(() => {});
-    await expect.poll(() => preview.app.page !== dead, { timeout: 15_000 }).toBe(true);
-    await shownPage('/sign-in.php');
-
-    // The picture is of the new page: painted black there, it turns black here.
-    await preview.app.page.evaluate(() => document.documentElement.style.setProperty('background', '#000'));
-    await expect.poll(async () => (await picture(60)).dark, { timeout: 15_000 }).toBeGreaterThan(0.5);
-
-    await clickInApp('input[name=user]');
-    await expect.poll(() => preview.app.page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('user');
-    await page.keyboard.type('again');
-    await expect.poll(() => preview.app.page.locator('input[name=user]').inputValue()).toBe('again');
-  });
-});

@@ -75,9 +75,7 @@ export type DesktopEvent =
     }
   | { readonly type: 'opened'; readonly path: string }
   /** A link the app handed to the system (a call, a mail, a plain-http page). */
-  | { readonly type: 'openedOutside'; readonly url: string }
-  /** The renderer was lost and `page` is a new one from now (before it loads the user's page again). */
-  | { readonly type: 'pageReplaced' };
+  | { readonly type: 'openedOutside'; readonly url: string };
 
 export interface DesktopApp {
   /** The web view's page: a new one after a renderer loss. */
@@ -180,7 +178,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
         screen: options.viewport ?? defaultViewport,
       });
     };
-    const view = new RecoveringWebView(await makeView(), makeView, () => emit({ type: 'pageReplaced' }));
+    const view = new RecoveringWebView(await makeView(), makeView);
 
     const toolkit = new DesktopToolkit();
     toolkit.onEvent((event) => emit(event));

@@ -22,7 +22,6 @@ export type ChromiumWebViewMaker = () => Promise<ChromiumWebView>;
  */
 export class RecoveringWebView implements WebViewController {
   readonly #make: ChromiumWebViewMaker;
-  readonly #onReplaced: (page: Page) => void;
   #current: ChromiumWebView;
   /** Settles once the web view in use can take operations: at once, or when a replacement is made. */
   #ready: Promise<void> = Promise.resolve();
@@ -37,10 +36,8 @@ export class RecoveringWebView implements WebViewController {
   /** The main-frame URL that committed last (the engine's error pages are not reported); null before the first. */
   #committedUrl: string | null = null;
 
-  /** `onReplaced`: a new page is the web view now, before the app's settings and the user's page reach it. */
-  constructor(first: ChromiumWebView, make: ChromiumWebViewMaker, onReplaced: (page: Page) => void = ignore) {
+  constructor(first: ChromiumWebView, make: ChromiumWebViewMaker) {
     this.#make = make;
-    this.#onReplaced = onReplaced;
     this.#current = first;
     this.#watch(first);
   }
@@ -165,7 +162,6 @@ export class RecoveringWebView implements WebViewController {
       }
       this.#current = fresh;
       this.#watch(fresh);
-      this.#onReplaced(fresh.page);
       const applied: Array<Promise<void>> = [];
       if (this.#javaScriptEnabled !== null) applied.push(fresh.setJavaScriptEnabled(this.#javaScriptEnabled));
       if (this.#backgroundColor !== null) applied.push(fresh.setBackgroundColor(this.#backgroundColor));

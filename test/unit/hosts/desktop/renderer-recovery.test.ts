@@ -63,8 +63,6 @@ function recovering(answer: RendererRecovery) {
   const first = new FakeView('first');
   const made: FakeView[] = [];
   const handOut: Array<() => void> = [];
-  /** Each new page as it was announced, with how much had been asked of it by then. */
-  const replaced: Array<{ name: string; asked: number }> = [];
   const view = new RecoveringWebView(
     first as unknown as ChromiumWebView,
     () =>
@@ -73,10 +71,6 @@ function recovering(answer: RendererRecovery) {
         made.push(next);
         handOut.push(() => resolve(next as unknown as ChromiumWebView));
       }),
-    (page) => {
-      const announced = made.find((made) => (made.page as unknown) === page)!;
-      replaced.push({ name: announced.name, asked: announced.ops.length });
-    },
   );
   const gone: number[] = [];
   const callbacks: NavigationCallbacks = {
@@ -96,12 +90,12 @@ function recovering(answer: RendererRecovery) {
     handOut.splice(0).forEach((resolve) => resolve());
     await view.whenIdle();
   };
-  return { first, made, view, gone, callbacks, handOutPages, replaced };
+  return { first, made, view, gone, callbacks, handOutPages };
 }
 
 describe('RecoveringWebView', () => {
   it('replaces a crashed page: set up as the first, the user’s page first, then what was asked meanwhile', async () => {
-    const { first, made, view, gone, callbacks, handOutPages, replaced } = recovering({ restore: true, url: start });
+    const { first, made, view, gone, callbacks, handOutPages } = recovering({ restore: true, url: start });
     void view.setJavaScriptEnabled(true);
     void view.setBackgroundColor(0xffffffff);
     void view.setNavigationCallbacks(callbacks);
@@ -134,8 +128,6 @@ describe('RecoveringWebView', () => {
       ],
     ]);
     expect(view.page).toBe(made[0]!.page);
-    // Announced once it is the web view, before anything reached it: a watcher of the page misses none of it.
-    expect(replaced).toEqual([{ name: 'page 2', asked: 0 }]);
 
     // The dead page's events are nobody's now; the new page's crash is handled again.
     first.crash();
@@ -147,7 +139,6 @@ describe('RecoveringWebView', () => {
     expect(gone).toEqual([1, 2]);
     expect(made).toHaveLength(2);
     expect(made[1]!.ops.at(-1)).toBe(`load ${courses}`);
-    expect(replaced.map(({ name }) => name)).toEqual(['page 2', 'page 3']);
   });
 
   it.each([
