@@ -1441,7 +1441,7 @@ export class WindowInsetsCompat extends JavaObject {
 }
 
 /** What the window hands its views: the bars, the cut-out and the keyboard, each [left, top, right, bottom] in px. */
-export interface WindowInsetsSpec {
+export interface WindowInsetsEdges {
   readonly statusBars?: readonly [number, number, number, number];
   readonly navigationBars?: readonly [number, number, number, number];
   readonly displayCutout?: readonly [number, number, number, number];
@@ -1449,9 +1449,11 @@ export interface WindowInsetsSpec {
   readonly ime?: readonly [number, number, number, number];
 }
 
-export function windowInsets(spec: WindowInsetsSpec): WindowInsetsCompat {
+export function windowInsets(edgesByType: WindowInsetsEdges): WindowInsetsCompat {
   const builder = new WindowInsetsCompat.Builder();
-  for (const [name, edges] of Object.entries(spec) as Array<[keyof WindowInsetsSpec, [number, number, number, number]]>)
+  for (const [name, edges] of Object.entries(edgesByType) as Array<
+    [keyof WindowInsetsEdges, [number, number, number, number]]
+  >)
     builder.setInsets(insetType[name], Insets.of(...edges));
   return builder.build();
 }

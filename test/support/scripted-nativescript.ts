@@ -12,7 +12,7 @@ import {
   WindowInsetsCompat,
   device,
   scriptedView,
-  type WindowInsetsSpec,
+  type WindowInsetsEdges,
   windowInsets,
 } from './scripted-android.js';
 
@@ -333,7 +333,7 @@ export function sendToBackground(): Bundle {
  * up): a view with an OnApplyWindowInsetsListener gets them first, and its children get what it returns unless that
  * is consumed; siblings each get the same insets.
  */
-export function dispatchWindowInsets(spec: WindowInsetsSpec): void {
+export function dispatchWindowInsets(edgesByType: WindowInsetsEdges): void {
   const dispatch = (view: View, insets: WindowInsetsCompat): void => {
     const native = view.nativeViewProtected as
       | { insetsListener: { onApplyWindowInsets(v: unknown, i: WindowInsetsCompat): WindowInsetsCompat } | null }
@@ -342,7 +342,7 @@ export function dispatchWindowInsets(spec: WindowInsetsSpec): void {
     if (passed.isConsumed()) return;
     for (const child of view.children) dispatch(child, passed);
   };
-  if (ns.root) dispatch(ns.root, windowInsets(spec));
+  if (ns.root) dispatch(ns.root, windowInsets(edgesByType));
 }
 
 /** The activity goes (the system reclaimed it): every native view is disposed. */
