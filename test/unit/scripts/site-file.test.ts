@@ -38,6 +38,7 @@ describe('a site file', () => {
       icon: secondSiteIcon,
       versionName: '2.3.0',
       versionCode: 230,
+      appLinks: true,
     });
   });
 
