@@ -62,6 +62,26 @@ describe('other hosts sent to the browser', () => {
     await waitForPage(app, url);
     expect(outside).toEqual([]);
   });
+
+  it('leaves a frame of another host inside a portal page to load in its frame', async () => {
+    const outside: string[] = [];
+    const app = await launchOnSignIn({
+      site: { otherHosts: 'browser' },
+      openOutside: async (url) => void outside.push(url),
+    });
+    const before = portal().requests.length;
+    const page = portal().url('/frames-other.php');
+    await app.page.evaluate((url) => void (location.href = url), page);
+    await waitForPage(app, page);
+    const frame = portal().url('/hostile-frame.php', portal().otherHost);
+    await expect.poll(() => app.page.frames().some((f) => f.url() === frame)).toBe(true);
+    expect(
+      portal()
+        .requests.slice(before)
+        .some((request) => request.host === portal().otherHost && request.target === '/hostile-frame.php'),
+    ).toBe(true);
+    expect(outside).toEqual([]);
+  });
 });
 
 describe('a link the app is opened with', () => {

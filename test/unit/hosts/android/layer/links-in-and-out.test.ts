@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { device } from '../../../../support/scripted-android.js';
+import { device, touch } from '../../../../support/scripted-android.js';
 import { bringBackWith, linkIntent, sendToBackground } from '../../../../support/scripted-nativescript.js';
 import { advance, answer, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
@@ -116,5 +116,28 @@ describe('a link the running app is brought back with', () => {
     await answer();
     expect(app.web.loads()).toEqual(loads);
     expect(app.downloads).toEqual(downloads);
+  });
+});
+
+describe('other hosts sent to the browser', () => {
+  it("hands a tapped link to another host to the system once, the page staying; a script's goes nowhere", async () => {
+    const app = await startAndroidApp({ site: { otherHosts: 'browser', appHosts: ['login.example.com'] } });
+    device.viewableSchemes.add('https');
+    await answer();
+    touch(app.web);
+    // Stopped (true), and handed to the system as a VIEW intent.
+    expect(app.web.followLink('https://news.example.org/today')).toBe(true);
+    expect(app.web.followLink('https://news.example.org/more', { gesture: false })).toBe(true);
+    await answer();
+    expect(device.intents).toEqual([
+      expect.objectContaining({ action: 'android.intent.action.VIEW', data: 'https://news.example.org/today' }),
+    ]);
+    expect(shownUrl(app)).toBe(startUrl);
+    // The organisation's sign-in provider stays in the app.
+    touch(app.web);
+    app.web.followLink('https://login.example.com/authorize');
+    await answer();
+    expect(shownUrl(app)).toBe('https://login.example.com/authorize');
+    expect(device.intents).toHaveLength(1);
   });
 });
