@@ -14,11 +14,15 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 beforeAll(() => {
   // The README's keytool command, with the answers it would ask for given on its command line.
-  execFileSync('keytool', [
-    ...['-genkeypair', '-v', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'upload'],
-    ...['-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000'],
-    ...['-storepass', password, '-dname', 'CN=Second Portal, O=Example'],
-  ]);
+  execFileSync(
+    'keytool',
+    [
+      ...['-genkeypair', '-v', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'upload'],
+      ...['-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000'],
+      ...['-storepass', password, '-dname', 'CN=Second Portal, O=Example'],
+    ],
+    { stdio: 'ignore' },
+  );
 });
 
 /** `npm run assetlinks` for the second site, stdin not a terminal. */
