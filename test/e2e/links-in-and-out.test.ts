@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DesktopEvent } from '../../src/hosts/desktop/desktop-app.js';
 import {
   isNavigation,
+  isOpenedOutside,
   layoutsSince,
   sleep,
   useDemoPortal,
@@ -11,9 +11,6 @@ import {
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const isOpenedOutside = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'openedOutside' }> =>
-  event.type === 'openedOutside';
 
 /** Puts a link to `url` on the page and taps it, as the user would. */
 async function tapLinkTo(app: TestApp, url: string): Promise<void> {
