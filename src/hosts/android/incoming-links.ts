@@ -35,6 +35,10 @@ export class AndroidIncomingLinks implements IncomingLinks {
     Application.android.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityBundleEventData) => {
       this.#restoredActivity = args.bundle != null ? args.activity : null;
     });
+    // Its creation is over (an intent without an action raises no event): later intents are new ones.
+    Application.android.on(AndroidApplication.activityResumedEvent, () => {
+      this.#restoredActivity = null;
+    });
     Application.android.on(AndroidApplication.activityNewIntentEvent, (args: AndroidActivityNewIntentEventData) => {
       if (!this.#launched) return;
       if (args.activity === this.#restoredActivity) {
