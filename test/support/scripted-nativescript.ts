@@ -288,7 +288,8 @@ export function resetNativeScript(): void {
  * NativeScript's onCreate (ui/frame/index.android.js) passes null on to super.onCreate when its modules were not
  * loaded before ("we are restarted but process was killed"), so activityCreatedEvent carries no bundle then; it
  * passes the bundle it got to setActivityContent, whose first call in a process raises the launch event with it
- * (`savedInstanceState`) before the root view is made and set up.
+ * (`savedInstanceState`) before the root view is made and set up. A later activity of the same process (after
+ * destroyActivity) gets `savedState` in activityCreatedEvent, as NativeScript passes it on then.
  */
 export function launch(
   root: View,
@@ -299,7 +300,10 @@ export function launch(
   Application.android.startActivity = activity;
   Application.android.foregroundActivity = activity;
   ns.root = root;
-  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity, bundle: null } as any);
+  // An activity made again in a process that lives on gets its saved state (NativeScript's isRestart); a new
+  // process's first activity does not.
+  const bundle = ns.launched ? savedState : null;
+  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity, bundle } as any);
   // NativeScript 9.1's onCreate raises the new-intent event for the intent the activity was created with (when it
   // has an action), before its content is set; the launch event carries the same intent (getIntent()).
   if (intent.getAction()) {

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { device, touch } from '../../../../support/scripted-android.js';
-import { bringBackWith, linkIntent, sendToBackground } from '../../../../support/scripted-nativescript.js';
+import {
+  bringBackWith,
+  destroyActivity,
+  launch,
+  linkIntent,
+  sendToBackground,
+  type View,
+} from '../../../../support/scripted-nativescript.js';
 import { advance, answer, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
 vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
@@ -67,6 +74,32 @@ describe('a link tapped in another app starts the app', () => {
     await answer();
     expect(app.web.loads()).toEqual([]);
     expect(shownUrl(app)).toBe(portal('/issues/43'));
+  });
+});
+
+describe('an activity the system makes again while the process lives on', () => {
+  it('from its saved state: the page the user is on, not the link it was first started with', async () => {
+    const app = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
+    await answer();
+    app.web.followLink(portal('/issues/43'));
+    await answer();
+    const saved = sendToBackground();
+    destroyActivity();
+    launch(app.toolkit.rootView as unknown as View, saved, linkIntent(portal('/issues/42')));
+    await answer();
+    const web = device.webViews.at(-1)!;
+    expect(web).not.toBe(app.web);
+    expect(web.loads()).toEqual([]);
+    expect(web.getUrl()).toBe(portal('/issues/43'));
+  });
+
+  it('for a new link, with no saved state: the link page', async () => {
+    const app = await startAndroidApp();
+    await answer();
+    destroyActivity();
+    launch(app.toolkit.rootView as unknown as View, null, linkIntent(portal('/issues/42')));
+    await answer();
+    expect(device.webViews.at(-1)!.loads()).toEqual([portal('/issues/42')]);
   });
 });
 
