@@ -13,6 +13,7 @@ import { checkBindings, parseBindings, parseGeneratedJava } from './bindings.js'
 import { indexDeclarations, inJdk, writeStubs } from './java-stubs.js';
 import { nativeUses } from './native-classes.js';
 import {
+  appLinkProblem,
   parseResourceDump,
   parseTextSymbols,
   backupSettingsOf,
@@ -355,6 +356,11 @@ async function main(): Promise<void> {
   console.log(
     `    backups of the merged manifest: android:allowBackup="${backup.allowBackup}", ` +
       `android:dataExtractionRules="${backup.dataExtractionRules}"`,
+  );
+  const linkProblem = appLinkProblem(mergedText, site.appLinks, site.portalHost);
+  if (linkProblem !== null) fail('manifest', `${shown(merged)}: ${linkProblem}`);
+  console.log(
+    `    links of the merged manifest: ${site.appLinks ? `https://${site.portalHost} (verified: autoVerify) on the launcher activity` : 'none'}`,
   );
   console.log('    permissions of the merged manifest:');
   for (const permission of permissionsOf(mergedText)) {

@@ -139,3 +139,67 @@ export function identityOf(
   if (reference == null) return { packageName, label: attribute };
   return { packageName, label: strings.get(reference) ?? null };
 }
+
+export interface IntentFilter {
+  /** The `android:name` of the activity the filter belongs to. */
+  readonly activity: string;
+  readonly autoVerify: boolean;
+  readonly actions: readonly string[];
+  readonly categories: readonly string[];
+  readonly schemes: readonly string[];
+  readonly hosts: readonly string[];
+}
+
+/** The intent filters of a manifest's activities, in order, with what each names. */
+export function intentFiltersOf(manifest: string): IntentFilter[] {
+  const filters: IntentFilter[] = [];
+  const attribute = (element: string, name: string): string | null =>
+    new RegExp(`\\sandroid:${name}="([^"]*)"`).exec(element)?.[1] ?? null;
+  const all = (body: string, element: string, name: string): string[] =>
+    [...body.matchAll(new RegExp(`<${element}\\b[^>]*>`, 'g'))].flatMap(([tag]) => attribute(tag, name) ?? []);
+  for (const [, open, body] of manifest.matchAll(/(<activity\b[^>]*[^/]>)([\s\S]*?)<\/activity>/g)) {
+    const activity = attribute(open!, 'name') ?? '';
+    for (const [, filter, inner] of body!.matchAll(/(<intent-filter\b[^>]*>)([\s\S]*?)<\/intent-filter>/g)) {
+      filters.push({
+        activity,
+        autoVerify: attribute(filter!, 'autoVerify') === 'true',
+        actions: all(inner!, 'action', 'name'),
+        categories: all(inner!, 'category', 'name'),
+        schemes: all(inner!, 'data', 'scheme'),
+        hosts: all(inner!, 'data', 'host'),
+      });
+    }
+  }
+  return filters;
+}
+
+/**
+ * The problem with a merged manifest's link filters, or null: with `appLinks`, the launcher activity alone takes
+ * links, in one verified filter for https on `portalHost` only; without, no activity takes any web link.
+ */
+export function appLinkProblem(manifest: string, appLinks: boolean, portalHost: string): string | null {
+  const filters = intentFiltersOf(manifest);
+  const launcher = filters.find((filter) => filter.categories.includes('android.intent.category.LAUNCHER'));
+  if (!launcher) return 'no activity has a launcher filter';
+  const webLinks = filters.filter(
+    (filter) =>
+      filter.actions.includes('android.intent.action.VIEW') &&
+      (filter.schemes.includes('https') || filter.schemes.includes('http')),
+  );
+  // The merger may write the elements of a filter in another order.
+  const describe = (filter: IntentFilter): string =>
+    JSON.stringify(filter, (_, value: unknown) => (Array.isArray(value) ? [...value].sort() : value));
+  if (!appLinks) {
+    return webLinks.length === 0 ? null : `web links are taken without appLinks: ${webLinks.map(describe).join(', ')}`;
+  }
+  const expected: IntentFilter = {
+    activity: launcher.activity,
+    autoVerify: true,
+    actions: ['android.intent.action.VIEW'],
+    categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+    schemes: ['https'],
+    hosts: [portalHost],
+  };
+  if (webLinks.length === 1 && describe(webLinks[0]!) === describe(expected)) return null;
+  return `appLinks wants one filter ${describe(expected)}, found ${webLinks.map(describe).join(', ') || 'none'}`;
+}

@@ -1,8 +1,8 @@
 /**
  * What the Android project takes from the site, written over a prepared project's `src/main` folder (the
  * NativeScript CLI's platforms/android/app/src/main, or the copy `npm run check:android` makes): the app's
- * label, the launcher icon's background, the icon itself (adaptive layer and legacy mipmaps, scaled by sharp)
- * and the version in the manifest.
+ * label, the launcher icon's background, the icon itself (adaptive layer and legacy mipmaps, scaled by sharp),
+ * the version in the manifest and, with `appLinks`, the launcher activity's filter for links to the portal.
  *
  * As a program (`tsx android-resources.ts MAIN`) it reads the site file the build reads.
  */
@@ -59,7 +59,8 @@ export async function writeSiteResources(site: SiteSettings, main: string): Prom
   );
 
   const manifestPath = join(main, 'AndroidManifest.xml');
-  write('AndroidManifest.xml', withVersion(readFileSync(manifestPath, 'utf8'), site.versionCode, site.versionName));
+  const manifest = withVersion(readFileSync(manifestPath, 'utf8'), site.versionCode, site.versionName);
+  write('AndroidManifest.xml', site.appLinks ? withAppLinks(manifest, site.portalHost) : manifest);
 
   if (site.icon !== null) {
     const source = readFileSync(site.icon);
@@ -131,6 +132,32 @@ export function withVersion(manifest: string, versionCode: number, versionName: 
     `<manifest android:versionCode="${versionCode}" android:versionName="${versionName}"`,
   );
   return manifest.replace(open[0], element);
+}
+
+/**
+ * The manifest with the launcher activity taking links to the portal's pages: https on `portalHost` alone, verified
+ * by Android against the portal's /.well-known/assetlinks.json (`autoVerify`), so that such a link opens in the app
+ * without a chooser. The filter goes after the activity's launcher filter.
+ */
+export function withAppLinks(manifest: string, portalHost: string): string {
+  const launcher =
+    /<intent-filter\b[^>]*>(?:(?!<\/intent-filter>)[\s\S])*?android\.intent\.category\.LAUNCHER[\s\S]*?<\/intent-filter>/.exec(
+      manifest,
+    );
+  if (!launcher) throw new Error('no launcher activity (an intent filter with android.intent.category.LAUNCHER)');
+  const indent = /\n([ \t]*)<intent-filter\b/.exec(manifest.slice(0, launcher.index + 14))?.[1] ?? '';
+  const filter = [
+    '',
+    `${indent}<!-- Links to the portal's pages open in the app; written from the site file (appLinks). -->`,
+    `${indent}<intent-filter android:autoVerify="true">`,
+    `${indent}\t<action android:name="android.intent.action.VIEW" />`,
+    `${indent}\t<category android:name="android.intent.category.DEFAULT" />`,
+    `${indent}\t<category android:name="android.intent.category.BROWSABLE" />`,
+    `${indent}\t<data android:scheme="https" android:host="${portalHost}" />`,
+    `${indent}</intent-filter>`,
+  ].join('\n');
+  const end = launcher.index + launcher[0].length;
+  return `${manifest.slice(0, end)}${filter}${manifest.slice(end)}`;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -108,6 +108,14 @@ const schema = z.strictObject({
     .regex(/^[A-Za-z0-9][^\s"<>&\\]*$/, 'must be one word such as 1.2.0, starting with a letter or digit'),
   // Google Play takes version codes up to 2100000000.
   versionCode: z.number().int('must be a whole number').min(1, 'must be 1 or more').max(2100000000, 'is too large'),
+  appLinks: z.boolean({ error: 'must be true or false' }),
+  otherHosts: z.enum(['app', 'browser'], { error: 'must be "app" or "browser"' }),
+  appHosts: z.array(
+    z
+      .string()
+      .transform((host) => host.trim().toLowerCase())
+      .refine(isHostName, 'must be a host name such as login.example.com (no scheme, port or path)'),
+  ),
 });
 
 /** The fields a site file may hold, each optional: an absent one keeps the default site's value. */

@@ -57,7 +57,11 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
     const platforms = join(folder, 'platforms');
     const main = join(platforms, 'android/app/src/main');
     mkdirSync(main, { recursive: true });
-    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    // As the CLI copies it from App_Resources.
+    writeFileSync(
+      join(main, 'AndroidManifest.xml'),
+      readFileSync(join(project, 'App_Resources/Android/src/main/AndroidManifest.xml')),
+    );
     const hook = afterPrepare;
     hook({ prepareData: { platform: 'ios', env: {} }, projectData: { platformsDir: platforms } });
     expect(readdirSync(main)).toEqual(['AndroidManifest.xml']);
@@ -67,7 +71,10 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
       prepareData: { platform: 'android', env: { KAVORO_SITE: secondSiteFile } },
       projectData: { platformsDir: platforms, projectIdentifiers: { android: 'org.example.second' } },
     });
-    expect(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8')).toContain('android:versionCode="230"');
+    const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toContain('android:versionCode="230"');
+    // The second site's appLinks.
+    expect(manifest).toContain('<data android:scheme="https" android:host="portal.test" />');
     expect(readFileSync(join(main, 'res/values/strings.xml'), 'utf8')).toContain('Second Portal');
     expect(readdirSync(join(main, 'res/mipmap-xxxhdpi')).sort()).toEqual([
       'ic_launcher.png',

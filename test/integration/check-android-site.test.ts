@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { intentFiltersOf } from '../../scripts/android/resources.js';
 import { secondSiteFile } from '../support/second-site.js';
 
 const project = new URL('../..', import.meta.url).pathname;
@@ -25,12 +26,27 @@ function checkAndroid(environment: Record<string, string>): Promise<{ code: numb
 }
 
 describe('check:android with a second site file', () => {
-  it('builds its package, label, version, icon and start page into the Android project', async () => {
+  it('builds its package, label, version, icon, app links and start page into the Android project', async () => {
     const { code, output } = await checkAndroid({ KAVORO_SITE: secondSiteFile });
     expect(output, output).toContain('check:android passed');
     expect(code).toBe(0);
     expect(output).toContain('package org.example.second, label "Second Portal"');
     expect(output).toContain('versionCode 230, versionName 2.3.0');
+    // Its appLinks: the merged manifest's launcher activity takes the portal's https links, verified.
+    expect(output).toContain(
+      'links of the merged manifest: https://portal.test (verified: autoVerify) on the launcher',
+    );
+    const links = intentFiltersOf(readFileSync(join(work, 'AndroidManifest.merged.xml'), 'utf8')).filter((filter) =>
+      filter.actions.includes('android.intent.action.VIEW'),
+    );
+    expect(links).toEqual([
+      expect.objectContaining({
+        activity: 'com.tns.NativeScriptActivity',
+        autoVerify: true,
+        schemes: ['https'],
+        hosts: ['portal.test'],
+      }),
+    ]);
     const main = join(work, 'project/platforms/android/app/src/main');
     // The site is bundled as the app takes it, and nothing of the default site's pages or colours besides.
     const bundle = readFileSync(join(main, 'assets/app/bundle.mjs'), 'utf8');

@@ -29,6 +29,12 @@ export interface SiteSettings {
   readonly icon: string | null;
   readonly versionName: string;
   readonly versionCode: number;
+  /** Links to the portal's pages (https, `portalHost`) open in the app: a verified Android App Link. */
+  readonly appLinks: boolean;
+  /** Where a page of another host opens: in the app's web view, or in the system's browser. */
+  readonly otherHosts: 'app' | 'browser';
+  /** Hosts, in lower case, whose pages stay in the app when `otherHosts` sends the others to the browser. */
+  readonly appHosts: readonly string[];
 }
 
 /** The app as it is built with an empty site file. */
@@ -46,6 +52,9 @@ export const defaultSite: SiteSettings = {
   icon: null,
   versionName: '0.1.0',
   versionCode: 1,
+  appLinks: false,
+  otherHosts: 'app',
+  appHosts: [],
 };
 
 export function startUrl(site: Pick<SiteSettings, 'portalHost' | 'startPath'>): string {

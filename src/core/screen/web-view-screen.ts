@@ -2,8 +2,10 @@ import { portalOrigin, startUrl } from '../app/site-settings.js';
 import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
+import { incomingLink } from '../navigation/incoming-link.js';
 import { linkHandling, schemeOf } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
+import { opensInBrowser } from '../navigation/other-hosts.js';
 import { sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
@@ -77,6 +79,10 @@ export class _WebViewScreenState {
   #restoringPage = false;
   /** Armed when the restored page has come back; once it fires, a loss restores the user's page again. */
   #settleTimer: Timer | null = null;
+  /** The first page (the start page, a saved page or a link's) has been asked of the web view. */
+  #firstPageAsked = false;
+  /** The latest link the app was opened with before the first page was asked for: it decides that page. */
+  #firstLink: string | null = null;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -105,17 +111,71 @@ export class _WebViewScreenState {
         onRendererGone: () => this._onRendererGone(),
       })
       .catch(ignore);
-    const start = startUrl(this.#platform.site);
+    this.#platform.incomingLinks?.listen((url) => this._openLink(url));
     if (controller.restoreSavedPage) {
       void controller
         .restoreSavedPage()
         .catch(() => false)
-        .then((restored) => (restored ? undefined : controller.loadUrl(start, {})))
+        .then((restored) => this.#askFirstPage(controller, restored))
         .catch(ignore);
-    } else void controller.loadUrl(start, {}).catch(ignore);
+    } else this.#askFirstPage(controller, false);
     this._controller = controller;
     void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
     void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);
+  }
+
+  /**
+   * The first page: the saved page when there is one, else the start page, or the page of the link the app was
+   * started with (a home page's link gives the start page; a document's is downloaded over the start page).
+   */
+  #askFirstPage(controller: WebViewController, restored: boolean): void {
+    const link = this.#firstLink;
+    this.#firstLink = null;
+    this.#firstPageAsked = true;
+    if (restored) {
+      // Brought back with a link after the system ended the process: the link goes over the saved page.
+      if (link !== null) this._openLink(link);
+      return;
+    }
+    const decided = link === null ? null : incomingLink(link, this.#platform.site);
+    if (decided?.kind === 'page') {
+      void controller.loadUrl(decided.url, {}).catch(ignore);
+      return;
+    }
+    void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
+    if (decided?.kind === 'document') this.#downloadLinkedDocument(decided.url);
+  }
+
+  /**
+   * A link the app was opened with (a portal link tapped in another app), shown as a navigation the user asked
+   * for, by the app's rules for the portal's pages: a page loads in place of whatever loads or waits now, a home
+   * page's link gives the start page, a document is downloaded and opened. Another host's or scheme's is not loaded.
+   */
+  _openLink(url: string): void {
+    if (!this.#mounted) return;
+    if (!this.#firstPageAsked) {
+      this.#firstLink = url;
+      return;
+    }
+    const link = incomingLink(url, this.#platform.site);
+    if (link.kind === 'document') this.#downloadLinkedDocument(link.url);
+    else if (link.kind === 'page') this.#loadLinkedPage(link.url);
+    else if (link.kind === 'start page') this.#loadLinkedPage(startUrl(this.#platform.site));
+  }
+
+  #loadLinkedPage(url: string): void {
+    // The link replaces the failed load: a pending retry would load that over it.
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryUrl = null;
+    this.#pageMoved();
+    void this._controller.loadUrl(url, {}).catch(ignore);
+  }
+
+  /** The user asked for the document by tapping its link: no gesture in the web view is needed, or spent. */
+  #downloadLinkedDocument(url: string): void {
+    const moves = this.#moves;
+    void this._downloadFile(url, 'url', () => this.#openDocumentLinkPage(url, moves)).catch(ignore);
   }
 
   build(): ScreenLayout {
@@ -268,6 +328,11 @@ export class _WebViewScreenState {
         return 'download';
       }
       if (handling === 'system' || (host != null && host !== '')) this.#handOff(url, start);
+      return 'block';
+    }
+    // The site sends other hosts' pages to the browser: handed off as any link is, and the page stays.
+    if (handling === 'webView' && opensInBrowser(url, platform.site)) {
+      this.#handOff(url, start);
       return 'block';
     }
     if (handling === 'system') this.#handOff(url, start);

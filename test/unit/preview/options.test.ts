@@ -33,6 +33,10 @@ describe('the options of npm start', () => {
         defaultPort: true,
       },
     },
+    {
+      args: ['--open', 'https://portal.test/issues/42?tab=notes'],
+      options: { open: 'https://portal.test/issues/42?tab=notes', port: defaultPreviewPort, defaultPort: true },
+    },
   ])('reads $args', ({ args, options }) => {
     expect(parseArguments(args)).toEqual({ help: false, options });
   });
@@ -50,6 +54,7 @@ describe('the options of npm start', () => {
     { args: ['--portal', 'x'], error: /unknown option "--portal"/ },
     { args: ['--download-cookies', '--download-cookies'], error: /given twice/ },
     { args: ['--download-cookies=1'], error: /unknown option "--download-cookies=1"/ },
+    { args: ['--open'], error: /--open needs a value/ },
   ])('refuses $args', ({ args, error }) => {
     expect(() => parseArguments(args)).toThrow(error);
   });

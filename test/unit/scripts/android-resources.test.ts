@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../src/core/app/site-settings.js';
-import { androidString, densities, withVersion, writeSiteResources } from '../../../scripts/site/android-resources.js';
+import {
+  androidString,
+  densities,
+  withAppLinks,
+  withVersion,
+  writeSiteResources,
+} from '../../../scripts/site/android-resources.js';
+import { appLinkProblem, intentFiltersOf } from '../../../scripts/android/resources.js';
 import { readSiteFile } from '../../../scripts/site/site-file.js';
 import { secondSiteFile } from '../../support/second-site.js';
 
@@ -106,5 +113,54 @@ describe('the Android resources from the site', () => {
     expect(withVersion(manifest, 7, '7.0')).toBe(
       '<manifest android:versionCode="7" android:versionName="7.0" xmlns:android="a">\n</manifest>',
     );
+  });
+
+  it('give the launcher activity a verified https filter for the portal alone with appLinks, and none without', async () => {
+    const withLinks = preparedMain();
+    await writeSiteResources({ ...defaultSite, appLinks: true, portalHost: 'portal.example.com' }, withLinks);
+    const manifest = read(withLinks, 'AndroidManifest.xml');
+    expect(intentFiltersOf(manifest)).toEqual([
+      {
+        activity: 'com.tns.NativeScriptActivity',
+        autoVerify: false,
+        actions: ['android.intent.action.MAIN'],
+        categories: ['android.intent.category.LAUNCHER'],
+        schemes: [],
+        hosts: [],
+      },
+      {
+        activity: 'com.tns.NativeScriptActivity',
+        autoVerify: true,
+        actions: ['android.intent.action.VIEW'],
+        categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+        schemes: ['https'],
+        hosts: ['portal.example.com'],
+      },
+    ]);
+    expect(appLinkProblem(manifest, true, 'portal.example.com')).toBeNull();
+    // The check finds a manifest that does not say what the site says.
+    expect(appLinkProblem(manifest, false, 'portal.example.com')).toContain('web links are taken without appLinks');
+    expect(appLinkProblem(manifest, true, 'other.example.com')).toContain('appLinks wants one filter');
+
+    const without = preparedMain();
+    await writeSiteResources(defaultSite, without);
+    expect(intentFiltersOf(read(without, 'AndroidManifest.xml'))).toHaveLength(1);
+    expect(appLinkProblem(read(without, 'AndroidManifest.xml'), false, defaultSite.portalHost)).toBeNull();
+    expect(appLinkProblem(read(without, 'AndroidManifest.xml'), true, defaultSite.portalHost)).toContain('found none');
+  });
+
+  it.each([
+    ['an http filter beside', '<data android:scheme="http" android:host="portal.test" />'],
+    ['a second host', '<data android:scheme="https" android:host="portal.test" /><data android:host="evil.test" />'],
+  ])('find a link filter with %s the one appLinks asks for', (_, data) => {
+    const extra = withAppLinks(read(preparedMain(), 'AndroidManifest.xml'), 'portal.test').replace(
+      '</activity>',
+      `<intent-filter><action android:name="android.intent.action.VIEW" />${data}</intent-filter></activity>`,
+    );
+    expect(appLinkProblem(extra, true, 'portal.test')).toContain('appLinks wants one filter');
+  });
+
+  it('refuse a manifest without a launcher activity', () => {
+    expect(() => withAppLinks('<manifest><application /></manifest>', 'portal.test')).toThrow('no launcher activity');
   });
 });

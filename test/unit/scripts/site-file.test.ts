@@ -38,6 +38,7 @@ describe('a site file', () => {
       icon: secondSiteIcon,
       versionName: '2.3.0',
       versionCode: 230,
+      appLinks: true,
     });
   });
 
@@ -45,6 +46,12 @@ describe('a site file', () => {
     expect(siteFilePath({})).toBe(join(projectRoot, 'site.json'));
     expect(siteFilePath({ KAVORO_SITE: '' })).toBe(join(projectRoot, 'site.json'));
     expect(siteFilePath({ KAVORO_SITE: '/srv/ours/site.json' })).toBe('/srv/ours/site.json');
+  });
+
+  it('takes app links, other hosts for the browser and the app hosts in lower case', () => {
+    expect(
+      parseSite({ appLinks: true, otherHosts: 'browser', appHosts: [' Login.Example.COM ', 'files.example.com'] }),
+    ).toMatchObject({ appLinks: true, otherHosts: 'browser', appHosts: ['login.example.com', 'files.example.com'] });
   });
 
   it('takes a portal host in any case and a start page with a query on the portal root', () => {
@@ -161,6 +168,18 @@ describe('a site file', () => {
       { startPath: '/files/a.pdf' },
       ['startPath "/files/a.pdf": the start page is a document'],
     ],
+    ['app links as a text', { appLinks: 'true' }, ['appLinks "true": must be true or false']],
+    ['other hosts of a third kind', { otherHosts: 'ask' }, ['otherHosts "ask": must be "app" or "browser"']],
+    ['other hosts as a boolean', { otherHosts: true }, ['otherHosts true: must be "app" or "browser"']],
+    [
+      'app hosts with a scheme and a path',
+      { appHosts: ['login.example.com', 'https://files.example.com', 'files.example.com/share'] },
+      [
+        'appHosts[1] "https://files.example.com": must be a host name',
+        'appHosts[2] "files.example.com/share": must be a host name',
+      ],
+    ],
+    ['app hosts as one text', { appHosts: 'login.example.com' }, ['appHosts "login.example.com": Invalid input']],
     ['no object at all', ['appName'], ['must hold one JSON object of fields, not ["appName"]']],
   ])('%s is stopped with the field and its value named', (_, fields, expected) => {
     const found = problems(fields);
