@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../src/core/app/site-settings.js';
 import { parseSite, projectRoot, readSiteFile, SiteFileError, siteFilePath } from '../../../scripts/site/site-file.js';
-import { secondSiteFile, secondSiteIcon } from '../../support/second-site.js';
+import { demoSiteFile, secondSiteFile, secondSiteIcon } from '../../support/second-site.js';
 
 /** The lines a site file is stopped with, or [] when it is taken. */
 function problems(fields: unknown, environment = {}): readonly string[] {
@@ -19,9 +19,9 @@ function problems(fields: unknown, environment = {}): readonly string[] {
 }
 
 describe('a site file', () => {
-  it('left empty builds the default app, and the site.json kept for the demo portal is that same app', () => {
+  it("left empty builds the default app, and the demo portal's site file is that same app", () => {
     expect(parseSite({})).toEqual(defaultSite);
-    expect(readSiteFile(join(projectRoot, 'site.json'))).toEqual(defaultSite);
+    expect(readSiteFile(demoSiteFile)).toEqual(defaultSite);
   });
 
   it('gives every field of a second site, the icon found beside the file and the extensions in lower case', () => {
