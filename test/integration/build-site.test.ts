@@ -108,7 +108,7 @@ describe('nativescript.config.ts as the NativeScript CLI reads it', { timeout: 6
     });
     const config = new Module();
     config._compile(source.outputText, file);
-    expect(config.exports.default.id).toBe(siteSetting({}, environment({})).appId);
+    expect(config.exports.default.id).toBe(siteSetting({}, process.env).appId);
     const [hook] = config.exports.default.hooks;
     expect(config.exports.default.hooks).toEqual([{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }]);
     expect(readFileSync(join(project, hook!.script), 'utf8')).toContain('module.exports = function (hookArgs)');
