@@ -1,4 +1,4 @@
-import type { RuntimePermission } from '../platform/permissions.js';
+import { devicePermissions, type DevicePermission, type RuntimePermission } from '../platform/permissions.js';
 
 /**
  * What an organisation sets for its app, as one plain value: read from its site file and checked at the edge
@@ -19,7 +19,9 @@ export interface SiteSettings {
   readonly documentExtensions: readonly string[];
   /** The app's own downloads send the web view's cookies to the portal's origin. */
   readonly downloadCookies: boolean;
-  /** What the app asks for once at start, in this order, in one request; empty asks nothing. */
+  /** What of the device the app may use: only these are declared in its manifest, and granted to a page. */
+  readonly permissions: readonly DevicePermission[];
+  /** What the app asks for once at start, in this order, in one request; empty asks nothing. Within `permissions`. */
   readonly askAtStart: readonly RuntimePermission[];
   /** "#RRGGBB": the overlay's indicator and texts, the launcher icon's background. */
   readonly brandColor: string;
@@ -40,6 +42,7 @@ export const defaultSite: SiteSettings = {
   homePaths: ['/', '/index.php', '/index'],
   documentExtensions: ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.zip', '.csv'],
   downloadCookies: false,
+  permissions: devicePermissions,
   askAtStart: ['camera', 'photos', 'storage'],
   brandColor: '#1B7A43',
   overlayColor: '#FFFFFF',
