@@ -2,7 +2,7 @@
  * What the Android project takes from the site, written over a prepared project's `src/main` folder (the
  * NativeScript CLI's platforms/android/app/src/main, or the copy `npm run check:android` makes): the app's
  * label, the launcher icon's background, the icon itself (adaptive layer and legacy mipmaps, scaled by sharp)
- * and the version in the manifest.
+ * and the version and device permissions in the manifest.
  *
  * As a program (`tsx android-resources.ts MAIN`) it reads the site file the build reads.
  */
@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { SiteSettings } from '../../src/core/app/site-settings.js';
+import type { DevicePermission } from '../../src/core/platform/permissions.js';
+import { manifestPermissionsOf } from '../../src/hosts/android/pure/permissions.js';
 import { readSiteFile, siteFilePath, SiteFileError } from './site-file.js';
 
 /** Android's screen densities, in pixels per dp. */
@@ -59,7 +61,11 @@ export async function writeSiteResources(site: SiteSettings, main: string): Prom
   );
 
   const manifestPath = join(main, 'AndroidManifest.xml');
-  write('AndroidManifest.xml', withVersion(readFileSync(manifestPath, 'utf8'), site.versionCode, site.versionName));
+  const manifest = readFileSync(manifestPath, 'utf8');
+  write(
+    'AndroidManifest.xml',
+    withPermissions(withVersion(manifest, site.versionCode, site.versionName), site.permissions),
+  );
 
   if (site.icon !== null) {
     const source = readFileSync(site.icon);
@@ -125,12 +131,40 @@ export function androidColor(color: string): string {
 export function withVersion(manifest: string, versionCode: number, versionName: string): string {
   const open = /<manifest\b[^>]*>/.exec(manifest);
   if (!open) throw new Error('no <manifest> element');
-  let element = open[0].replace(/\s+android:version(?:Code|Name)="[^"]*"/g, '');
-  element = element.replace(
-    /<manifest\b/,
-    `<manifest android:versionCode="${versionCode}" android:versionName="${versionName}"`,
-  );
-  return manifest.replace(open[0], element);
+  // Replacer functions throughout: a "$" in a value is the value's own, never a replacement pattern.
+  const element = open[0]
+    .replace(/\s+android:version(?:Code|Name)="[^"]*"/g, () => '')
+    .replace(
+      /<manifest\b/,
+      () => `<manifest android:versionCode="${versionCode}" android:versionName="${xmlAttribute(versionName)}"`,
+    );
+  return manifest.slice(0, open.index) + element + manifest.slice(open.index + open[0].length);
+}
+
+/** The manifest with the device permissions the site's `permissions` need (`manifestPermissionsOf`), after its own last permission. */
+export function withPermissions(manifest: string, devices: readonly DevicePermission[]): string {
+  const last = [...manifest.matchAll(/<uses-permission\b[^>]*\/>[^\n]*\n/g)].at(-1);
+  if (last === undefined) throw new Error('no <uses-permission> element');
+  const at = last.index + last[0].length;
+  const { declared, removed } = manifestPermissionsOf(devices);
+  const lines = ["\t<!-- Written from the site's permissions at build time. -->"];
+  for (const { name, maxSdkVersion } of declared) {
+    lines.push(
+      maxSdkVersion === undefined
+        ? `\t<uses-permission android:name="${name}" />`
+        : `\t<uses-permission android:name="${name}" android:maxSdkVersion="${maxSdkVersion}" tools:replace="android:maxSdkVersion" />`,
+    );
+  }
+  for (const name of removed) lines.push(`\t<uses-permission android:name="${name}" tools:node="remove" />`);
+  // The camera is used when there is one; devices without it can still install the app.
+  if (devices.includes('camera'))
+    lines.push('\t<uses-feature android:name="android.hardware.camera" android:required="false" />');
+  return `${manifest.slice(0, at)}${lines.join('\n')}\n${manifest.slice(at)}`;
+}
+
+/** A text as an XML attribute value in double quotes. */
+function xmlAttribute(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('"', '&quot;');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

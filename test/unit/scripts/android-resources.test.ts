@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../src/core/app/site-settings.js';
-import { androidString, densities, withVersion, writeSiteResources } from '../../../scripts/site/android-resources.js';
+import {
+  androidString,
+  densities,
+  withPermissions,
+  withVersion,
+  writeSiteResources,
+} from '../../../scripts/site/android-resources.js';
 import { readSiteFile } from '../../../scripts/site/site-file.js';
 import { secondSiteFile } from '../../support/second-site.js';
 
@@ -96,6 +102,7 @@ describe('the Android resources from the site', () => {
     ['@home', '\\@home'],
     ['?what', '\\?what'],
     ['back\\slash', 'back\\\\slash'],
+    ["Ca$h $' Point", "Ca$h $\\' Point"],
   ])('write the name %j as an Android string resource holds it: %j', (name, resource) => {
     expect(androidString(name)).toBe(resource);
   });
@@ -106,5 +113,55 @@ describe('the Android resources from the site', () => {
     expect(withVersion(manifest, 7, '7.0')).toBe(
       '<manifest android:versionCode="7" android:versionName="7.0" xmlns:android="a">\n</manifest>',
     );
+  });
+
+  // "$'", "$`" and "$$" are replacement patterns of String.replace: none may reach the manifest as one.
+  it.each(["1.0$'", '1.0$`', '2.0$$', '3.0$&'])('write the version name %j into the manifest as it stands', (name) => {
+    const manifest = withVersion('<manifest xmlns:android="a">\n</manifest>', 2, name);
+    expect(manifest).toBe(
+      `<manifest android:versionCode="2" android:versionName="${name.replace('&', '&amp;')}" xmlns:android="a">\n</manifest>`,
+    );
+  });
+
+  it.each([
+    {
+      permissions: ['camera'],
+      declared: ['CAMERA'],
+      removed: ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
+      camera: true,
+    },
+    {
+      permissions: ['microphone', 'storage'],
+      declared: [
+        'RECORD_AUDIO',
+        'MODIFY_AUDIO_SETTINGS',
+        'READ_EXTERNAL_STORAGE (to 32)',
+        'WRITE_EXTERNAL_STORAGE (to 28)',
+      ],
+      removed: [],
+      camera: false,
+    },
+    {
+      permissions: ['photos'],
+      declared: ['READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE (to 32)', 'WRITE_EXTERNAL_STORAGE (to 28)'],
+      removed: [],
+      camera: false,
+    },
+    { permissions: [], declared: [], removed: ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'], camera: false },
+  ] as const)('declare what $permissions need in the manifest, and no other device', (expected) => {
+    const manifest = withPermissions(read(preparedMain(), 'AndroidManifest.xml'), expected.permissions);
+    const elements = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"([^>]*)\/>/g)];
+    const named = ([, name, rest]: RegExpMatchArray) => {
+      const max = /android:maxSdkVersion="(\d+)"/.exec(rest!)?.[1];
+      return max === undefined ? name : `${name} (to ${max})`;
+    };
+    expect(elements.filter((m) => !m[2]!.includes('tools:node="remove"')).map(named)).toEqual([
+      'INTERNET',
+      ...expected.declared,
+    ]);
+    expect(elements.filter((m) => m[2]!.includes('tools:node="remove"')).map((m) => m[1])).toEqual(expected.removed);
+    expect(manifest.includes('android.hardware.camera')).toBe(expected.camera);
+    // Before <application>, where the merger takes them.
+    expect(manifest.lastIndexOf('<uses-permission')).toBeLessThan(manifest.search(/^\s*<application\b/m));
   });
 });

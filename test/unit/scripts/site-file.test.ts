@@ -32,6 +32,7 @@ describe('a site file', () => {
       startPath: '/list.php?from=app',
       homePaths: [],
       documentExtensions: ['.pdf', '.csv'],
+      permissions: ['camera'],
       askAtStart: ['camera'],
       brandColor: '#E4572E',
       overlayColor: '#10263B',

@@ -66,18 +66,28 @@ describe('pageResourcesToGrant', () => {
     ['a URL without an authority', 'data:text/html,portal.test', portal, []],
     ['text that cannot be parsed', 'https://portal test', portal, []],
   ])('%s: %s in %s', (_name, origin, topOrigin, grant) => {
-    expect(pageResourcesToGrant({ origin, topOrigin, resources: asked }, 'portal.test', devicePermissions)).toEqual(grant);
+    expect(pageResourcesToGrant({ origin, topOrigin, resources: asked }, 'portal.test', devicePermissions)).toEqual(
+      grant,
+    );
   });
 
   it('compares with the portal host in lower case', () => {
     expect(
-      pageResourcesToGrant({ origin: portal, topOrigin: portal, resources: [camera] }, 'Portal.TEST', devicePermissions),
+      pageResourcesToGrant(
+        { origin: portal, topOrigin: portal, resources: [camera] },
+        'Portal.TEST',
+        devicePermissions,
+      ),
     ).toEqual([camera]);
   });
 
   it('denies the portal when nothing it asks for is recognised', () => {
     expect(
-      pageResourcesToGrant({ origin: portal, topOrigin: portal, resources: [unknown] }, 'portal.test', devicePermissions),
+      pageResourcesToGrant(
+        { origin: portal, topOrigin: portal, resources: [unknown] },
+        'portal.test',
+        devicePermissions,
+      ),
     ).toEqual([]);
   });
 
