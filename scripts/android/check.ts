@@ -160,7 +160,7 @@ async function main(): Promise<void> {
   const appResources = join(project, 'App_Resources/Android/src');
   cpSync(appResources, dirname(main), { recursive: true });
   // What the CLI's after-prepare hook writes there from the site file.
-  const fromSite = new Set(await writeSiteResources(site, main));
+  const fromSite = new Set(await writeSiteResources(site, main, (line) => console.log(`    ${line}`)));
   // Where a file of the merged tree came from, for messages.
   const origin = (path: string): string => {
     const inside = relative(main, path);

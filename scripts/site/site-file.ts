@@ -112,6 +112,7 @@ const schema = z.strictObject({
       "must be a path inside the site file's folder",
     )
     .nullable(),
+  fitIconToSafeZone: z.boolean(),
   versionName: z
     .string()
     .min(1, 'must not be empty')

@@ -36,16 +36,20 @@ describe('the site the Android build reads', { timeout: 60_000 }, () => {
     );
   });
 
-  it('stops the build with one line per problem of a bad file', () => {
+  it('stops the build with one line per problem of a bad file, and no stack trace for the CLI to print', () => {
     const file = join(folder, 'bad.json');
     writeFileSync(file, JSON.stringify({ appId: 'not an id', overlayColor: 'white' }));
-    expect(() => siteSetting({}, environment({ KAVORO_SITE: file }))).toThrow(
-      [
-        'The site file cannot be used:',
-        `${file}: appId "not an id": must be an Android application id such as org.example.portal`,
-        `${file}: overlayColor "white": must be a colour written #RRGGBB`,
-      ].join('\n'),
-    );
+    const lines = [
+      'The site file cannot be used:',
+      `${file}: appId "not an id": must be an Android application id such as org.example.portal`,
+      `${file}: overlayColor "white": must be a colour written #RRGGBB`,
+    ].join('\n');
+    expect(() => siteSetting({}, environment({ KAVORO_SITE: file }))).toThrow(lines);
+    try {
+      siteSetting({}, environment({ KAVORO_SITE: file }));
+    } catch (error) {
+      expect((error as Error).stack).toBe(lines);
+    }
     expect(() => siteSetting({ KAVORO_PORTAL_HOST: 'https://x.example' }, environment({}))).toThrow(
       /portalHost \(from KAVORO_PORTAL_HOST\) "https:\/\/x\.example": must be a host name/,
     );

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { xmlText } from '../../scripts/android/resources.js';
 import { secondSiteFile } from '../support/second-site.js';
@@ -56,13 +57,17 @@ describe('check:android with a second site file', () => {
       expect(existsSync(join(main, `res/mipmap-${density}/ic_launcher.png`)), density).toBe(true);
   }, 240_000);
 
-  it("takes the site's name and version as written, replacement patterns and all", async () => {
+  it("takes the site's name and version as written, replacement patterns and all, and says its full-bleed logo is cut", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kavoro-cash-'));
     try {
       const site = join(folder, 'site.json');
+      const logo = await sharp({ create: { width: 1024, height: 1024, channels: 4, background: '#0B5FFF' } })
+        .png()
+        .toBuffer();
+      writeFileSync(join(folder, 'logo.png'), logo);
       writeFileSync(
         site,
-        JSON.stringify({ appId: 'org.example.cash', appName: "Ca$h $' Point", versionName: "1.0$'" }),
+        JSON.stringify({ appId: 'org.example.cash', appName: "Ca$h $' Point", versionName: "1.0$'", icon: 'logo.png' }),
       );
       const { code, output } = await checkAndroid({ KAVORO_SITE: site });
       expect(output, output).toContain('check:android passed');
@@ -70,6 +75,9 @@ describe('check:android with a second site file', () => {
       // The label as aapt compiled it, and the version as the merged manifest holds it.
       expect(output).toContain(`package org.example.cash, label "Ca$h $' Point"`);
       expect(output).toContain("versionCode 1, versionName 1.0$'");
+      expect(output).toContain(
+        `icon ${JSON.stringify(join(folder, 'logo.png'))}: the launcher's mask cuts the logo: 71% of it lies outside`,
+      );
       const merged = readFileSync(join(work, 'AndroidManifest.merged.xml'), 'utf8');
       expect(xmlText(/<manifest\b[^>]*android:versionName="([^"]*)"/.exec(merged)![1]!)).toBe("1.0$'");
     } finally {

@@ -29,6 +29,8 @@ export interface SiteSettings {
   readonly overlayColor: string;
   /** The launcher icon, a square PNG (an absolute path once read); null keeps the built-in one. */
   readonly icon: string | null;
+  /** The icon scaled down into the adaptive icon's safe zone, where no launcher's mask cuts it. */
+  readonly fitIconToSafeZone: boolean;
   readonly versionName: string;
   readonly versionCode: number;
 }
@@ -47,6 +49,7 @@ export const defaultSite: SiteSettings = {
   brandColor: '#1B7A43',
   overlayColor: '#FFFFFF',
   icon: null,
+  fitIconToSafeZone: false,
   versionName: '0.1.0',
   versionCode: 1,
 };

@@ -7,6 +7,7 @@ import { defaultSite } from '../../../src/core/app/site-settings.js';
 import {
   androidString,
   densities,
+  iconClipping,
   withPermissions,
   withVersion,
   writeSiteResources,
@@ -92,6 +93,55 @@ describe('the Android resources from the site', () => {
     );
     expect(/<manifest\b[^>]*>/.exec(read(main, 'AndroidManifest.xml'))![0]).toMatch(
       /android:versionCode="230" android:versionName="2\.3\.0"/,
+    );
+  });
+
+  describe("a logo and the adaptive icon's safe zone (the middle 66 dp of the 108 dp layer)", () => {
+    /** A square logo of 1024 px: opaque in full, or a disc of `diameter` (a share of the side) on transparency. */
+    const logo = (diameter: number | null): Promise<Buffer> => {
+      const svg =
+        diameter === null
+          ? '<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024" fill="#08f"/></svg>'
+          : `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><circle cx="512" cy="512" r="${512 * diameter}" fill="#08f"/></svg>`;
+      return sharp(Buffer.from(svg)).png().toBuffer();
+    };
+
+    async function written(diameter: number | null, fit: boolean) {
+      const folder = mkdtempSync(join(tmpdir(), 'kavoro-logo-'));
+      folders.push(folder);
+      const icon = join(folder, 'logo.png');
+      writeFileSync(icon, await logo(diameter));
+      const main = preparedMain();
+      const notices: string[] = [];
+      await writeSiteResources({ ...defaultSite, icon, fitIconToSafeZone: fit }, main, (line) => notices.push(line));
+      const foreground = await iconClipping(readFileSync(join(main, 'res/mipmap-xxxhdpi/ic_launcher_foreground.png')));
+      return { icon, notices, foreground };
+    }
+
+    it('reports a full-bleed logo as cut, and by how much', async () => {
+      const { icon, notices } = await written(null, false);
+      // Outside the 66 dp circle: 1 - pi 33² / 108² = 71%; outside the 72 dp square: 1 - 72² / 108² = 56%.
+      expect(notices).toEqual([
+        `icon ${JSON.stringify(icon)}: the launcher's mask cuts the logo: 71% of it lies outside the adaptive icon's 66 dp safe zone, 56% beyond the 72 dp any launcher shows; set "fitIconToSafeZone": true to scale it into the zone`,
+      ]);
+    });
+
+    it('says nothing of a logo inside the safe zone, and reports one a little beyond it', async () => {
+      expect((await written(60 / 108, false)).notices).toEqual([]);
+      expect((await written(70 / 108, false)).notices).toEqual([
+        expect.stringContaining("of it lies outside the adaptive icon's 66 dp safe zone; set"),
+      ]);
+    });
+
+    it.each([null, 90 / 108])(
+      'fits a logo of %s into the safe zone when the site asks, and says nothing',
+      async (diameter) => {
+        const { notices, foreground } = await written(diameter, true);
+        expect(notices).toEqual([]);
+        expect(foreground.outsideSafeZone).toBe(0);
+        // Scaled to the zone's edge, not below it.
+        expect(foreground.reachDp).toBeGreaterThan(32);
+      },
     );
   });
 
