@@ -190,7 +190,10 @@ export function parseSite(
     given[field] = value(text);
     from.set(field, variable);
   }
-  const input = { ...defaultSite, ...given };
+  const input: Record<string, unknown> = { ...defaultSite, ...given };
+  // Left out, the start-up request asks for what it asks by default among the site's permissions.
+  if (given.askAtStart === undefined && Array.isArray(given.permissions))
+    input.askAtStart = defaultSite.askAtStart.filter((asked) => (given.permissions as unknown[]).includes(asked));
   const parsed = schema.safeParse(input);
   const problems = parsed.success
     ? []
@@ -205,7 +208,7 @@ export function parseSite(
   const bad = new Set(parsed.success ? [] : parsed.error.issues.map((issue) => String(issue.path[0])));
   problems.push(...askedBeyondPermissions(input, bad));
   // The icon is checked whatever else is wrong, so that one round of fixes is enough.
-  const icon = bad.has('icon') || typeof input.icon !== 'string' ? null : resolve(iconRoot, input.icon as string);
+  const icon = bad.has('icon') || typeof input.icon !== 'string' ? null : resolve(iconRoot, input.icon);
   if (icon !== null) problems.push(...iconProblems(icon, iconRoot));
   if (!parsed.success || problems.length > 0) throw new SiteFileError(file, problems);
   const site: SiteSettings = { ...parsed.data, icon };

@@ -224,6 +224,12 @@ describe('a site file', () => {
     ]);
   });
 
+  it('asks at start, when the file does not say, for what it asks by default among its permissions', () => {
+    expect(parseSite({ permissions: ['camera', 'microphone'] }).askAtStart).toEqual(['camera']);
+    expect(parseSite({ permissions: ['storage', 'photos'] }).askAtStart).toEqual(['photos', 'storage']);
+    expect(parseSite({ permissions: [] }).askAtStart).toEqual([]);
+  });
+
   it('takes the build variables over its fields, and names the variable of a bad one', () => {
     const overridden = parseSite(
       { portalHost: 'file.example.com', appId: 'org.example.file' },
