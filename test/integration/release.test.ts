@@ -11,6 +11,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -21,6 +22,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const project = new URL('../..', import.meta.url).pathname;
+// The JDK 17 scripts/setup installs, whichever java comes first on PATH.
+const jdk = readdirSync('/usr/lib/jvm').find((name) => name.startsWith('java-17-openjdk'));
 const password = 'n0t in any $log';
 let scratch: string;
 let standIns: string;
@@ -90,6 +93,7 @@ function release(
 ): Promise<{ code: number | null; output: string }> {
   const env: Record<string, string | undefined> = {
     ...process.env,
+    JAVA_HOME: jdk === undefined ? undefined : join('/usr/lib/jvm', jdk),
     KAVORO_SITE: '',
     ANDROID_HOME: undefined,
     ...environment,
