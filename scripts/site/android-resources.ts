@@ -220,11 +220,20 @@ export function withVersion(manifest: string, versionCode: number, versionName: 
 }
 
 /** The manifest with the device permissions the site's `permissions` need (`manifestPermissionsOf`), after its own last permission. */
-export function withPermissions(manifest: string, devices: readonly DevicePermission[]): string {
-  // After the manifest's own last permission, else at the top of <manifest>.
-  const last = [...manifest.matchAll(/<uses-permission\b[^>]*\/>[^\n]*\n|<manifest\b[^>]*>[^\n]*\n/g)].at(-1);
-  if (last === undefined) throw new Error('no <manifest> element');
-  const at = last.index + last[0].length;
+export function withPermissions(written: string, devices: readonly DevicePermission[]): string {
+  let manifest = written;
+  // A <manifest/> without children gets a body, and one without the tools namespace gets it, for the merger's
+  // instructions below.
+  const open = /<manifest\b[^>]*?(\/?)>/.exec(manifest);
+  if (!open) throw new Error('no <manifest> element');
+  let element = open[1] === '/' ? `${open[0].slice(0, -2).trimEnd()}>\n</manifest>` : open[0];
+  if (!/\sxmlns:tools=/.test(open[0]))
+    element = element.replace(/^<manifest\b/, () => '<manifest xmlns:tools="http://schemas.android.com/tools"');
+  manifest = `${manifest.slice(0, open.index)}${element}${manifest.slice(open.index + open[0].length)}`;
+  // After the manifest's own last permission, else at the top of <manifest>, at the end of that line.
+  const last = [...manifest.matchAll(/<uses-permission\b[^>]*\/>|<manifest\b[^>]*>/g)].at(-1)!;
+  const lineEnd = manifest.indexOf('\n', last.index + last[0].length);
+  const at = lineEnd < 0 ? last.index + last[0].length : lineEnd + 1;
   const { declared, removed } = manifestPermissionsOf(devices);
   const lines = ["\t<!-- Written from the site's permissions at build time. -->"];
   for (const { name, maxSdkVersion } of declared) {
@@ -238,7 +247,7 @@ export function withPermissions(manifest: string, devices: readonly DevicePermis
   // The camera is used when there is one; devices without it can still install the app.
   if (devices.includes('camera'))
     lines.push('\t<uses-feature android:name="android.hardware.camera" android:required="false" />');
-  return `${manifest.slice(0, at)}${lines.join('\n')}\n${manifest.slice(at)}`;
+  return `${manifest.slice(0, at)}${lineEnd < 0 ? '\n' : ''}${lines.join('\n')}\n${manifest.slice(at)}`;
 }
 
 /** A text as an XML attribute value in double quotes. */
