@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import afterPrepare from '../../scripts/site/after-prepare.cjs';
 import buildSite from '../../scripts/site/build-site.cjs';
 import { secondSiteFile } from '../support/second-site.js';
@@ -77,6 +78,32 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
       'ic_launcher.png',
       'ic_launcher_foreground.png',
     ]);
+  });
+
+  it('tells the build of a logo the launcher cuts', async () => {
+    const site = join(folder, 'full-bleed');
+    mkdirSync(site);
+    const logo = sharp({ create: { width: 512, height: 512, channels: 4, background: '#0B5FFF' } }).png();
+    writeFileSync(join(site, 'logo.png'), await logo.toBuffer());
+    writeFileSync(join(site, 'site.json'), JSON.stringify({ appId: 'org.example.logo', icon: 'logo.png' }));
+    const main = join(folder, 'logo-platforms/android/app/src/main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    const said = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      afterPrepare({
+        prepareData: { platform: 'android', env: { KAVORO_SITE: join(site, 'site.json') } },
+        projectData: {
+          platformsDir: join(folder, 'logo-platforms'),
+          projectIdentifiers: { android: 'org.example.logo' },
+        },
+      });
+      expect(said.mock.calls.map(([text]) => String(text)).join('')).toContain(
+        `icon ${JSON.stringify(join(site, 'logo.png'))}: the launcher's mask cuts the logo: 71% of it lies outside`,
+      );
+    } finally {
+      said.mockRestore();
+    }
   });
 
   it("stops when the CLI's app id is not the site's, before writing anything", () => {
