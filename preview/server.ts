@@ -461,10 +461,10 @@ export class PreviewServer implements PageChannel {
   async #sendIndex(response: ServerResponse): Promise<void> {
     const html = await readFile(new URL('index.html', pageDirectory), 'utf8');
     // The page is named after the app, and its own accents use the app's colour; the overlay takes its colours
-    // from the layout value.
+    // from the layout value. Replacer functions: a "$" in the name is the name's own, not a replacement pattern.
     const named = html
-      .replace('/*ACCENT*/', `--accent: ${cssColor(argb(this.#site.brandColor))};`)
-      .replaceAll('__APP_NAME__', escapeHtml(this.#site.appName));
+      .replace('/*ACCENT*/', () => `--accent: ${cssColor(argb(this.#site.brandColor))};`)
+      .replaceAll('__APP_NAME__', () => escapeHtml(this.#site.appName));
     sendText(response, named, 'text/html');
   }
 

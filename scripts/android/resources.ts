@@ -64,13 +64,19 @@ export interface Permission {
   readonly maxSdkVersion?: string;
 }
 
-/** The `<uses-permission>` elements of a manifest, in order. */
+/**
+ * The `<uses-permission>` elements of a manifest, in order. A `tools:node="remove"` one is the merge's instruction,
+ * which the final manifest of the Gradle build no longer holds.
+ */
 export function permissionsOf(manifest: string): Permission[] {
-  return [...manifest.matchAll(/<uses-permission\b([^>]*)>/g)].map(([, attributes]) => {
-    const name = /android:name="([^"]*)"/.exec(attributes!)?.[1] ?? '';
-    const max = /android:maxSdkVersion="([^"]*)"/.exec(attributes!)?.[1];
-    return max === undefined ? { name } : { name, maxSdkVersion: max };
-  });
+  const elements = [...manifest.matchAll(/<uses-permission\b([^>]*)>/g)];
+  return elements
+    .filter(([, attributes]) => !/\stools:node="remove"/.test(attributes!))
+    .map(([, attributes]) => {
+      const name = /android:name="([^"]*)"/.exec(attributes!)?.[1] ?? '';
+      const max = /android:maxSdkVersion="([^"]*)"/.exec(attributes!)?.[1];
+      return max === undefined ? { name } : { name, maxSdkVersion: max };
+    });
 }
 
 /** The backup attributes of the merged manifest's `<application>`: what the merge decided, as it stands. */
@@ -92,11 +98,14 @@ export function withBuildSettings(manifest: string, applicationId: string, minSd
   // <manifest ... /> with no children gets a body for the <uses-sdk>.
   const selfClosing = open[0].endsWith('/>');
   let element = selfClosing ? `${open[0].slice(0, -2).trimEnd()}>` : open[0];
-  if (!/\spackage=/.test(element)) element = element.replace(/<manifest\b/, `<manifest package="${applicationId}"`);
+  // Replacer functions and slices: the manifest's own values ("$'" in a version name) are never patterns.
+  if (!/\spackage=/.test(element))
+    element = element.replace(/<manifest\b/, () => `<manifest package="${applicationId}"`);
   if (!/<uses-sdk\b/.test(manifest)) {
     element += `<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`;
   }
-  return manifest.replace(open[0], selfClosing ? `${element}\n</manifest>` : element);
+  const rest = manifest.slice(open.index + open[0].length);
+  return manifest.slice(0, open.index) + (selfClosing ? `${element}\n</manifest>` : element) + rest;
 }
 
 /**
@@ -202,4 +211,17 @@ export function appLinkProblem(manifest: string, appLinks: boolean, portalHost: 
   };
   if (webLinks.length === 1 && describe(webLinks[0]!) === describe(expected)) return null;
   return `appLinks wants one filter ${describe(expected)}, found ${webLinks.map(describe).join(', ') || 'none'}`;
+}
+
+/** An XML attribute's value as it reads: the five predefined entities and character references undone. */
+export function xmlText(value: string): string {
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return value.replace(
+    /&(?:#x([0-9A-Fa-f]+)|#(\d+)|(\w+));/g,
+    (entity, hex?: string, decimal?: string, name?: string) => {
+      if (hex !== undefined) return String.fromCodePoint(Number.parseInt(hex, 16));
+      if (decimal !== undefined) return String.fromCodePoint(Number(decimal));
+      return named[name!] ?? entity;
+    },
+  );
 }

@@ -69,6 +69,13 @@ describe('the preview of a site file', { timeout: 60_000 }, () => {
     await later.close();
   });
 
+  it('is named as the site writes its name, "$" and all', async () => {
+    const { page } = await open({ port: 0, site: { ...defaultSite, appName: "Ca$h $' Point" } });
+    expect(await page.title()).toBe("Ca$h $' Point preview");
+    expect(await page.locator('h1').allTextContents()).toEqual(["Ca$h $' Point preview"]);
+    expect(await page.locator('#permissions-title').textContent()).toBe("Allow Ca$h $' Point to access:");
+  });
+
   it('says at once, in the terminal and on the page, when the start page redirects to a refused home page', async () => {
     const said: string[] = [];
     // The demo portal's /go-home.php redirects to /index.php, one of the default home paths.

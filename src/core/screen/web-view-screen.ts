@@ -408,7 +408,7 @@ export class _WebViewScreenState {
   }
 
   _answerPagePermission(request: PagePermissionRequest): readonly string[] {
-    return pageResourcesToGrant(request, this.#platform.site.portalHost);
+    return pageResourcesToGrant(request, this.#platform.site.portalHost, this.#platform.site.permissions);
   }
 
   /** One state change: both flags, then one new layout for the next frame. */
