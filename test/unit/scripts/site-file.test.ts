@@ -199,7 +199,11 @@ describe('a site file', () => {
         'appHosts[2] "files.example.com/share": must be a host name',
       ],
     ],
-    ['app hosts as one text', { appHosts: 'login.example.com' }, ['appHosts "login.example.com": must be a list in [ and ]']],
+    [
+      'app hosts as one text',
+      { appHosts: 'login.example.com' },
+      ['appHosts "login.example.com": must be a list in [ and ]'],
+    ],
     ['no object at all', ['appName'], ['must hold one JSON object of fields, not ["appName"]']],
   ])('%s is stopped with the field and its value named', (_, fields, expected) => {
     const found = problems(fields);
