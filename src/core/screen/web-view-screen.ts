@@ -83,6 +83,12 @@ export class _WebViewScreenState {
   #firstPageAsked = false;
   /** The latest link the app was opened with before the first page was asked for: it decides that page. */
   #firstLink: string | null = null;
+  /**
+   * The start page is loading under a document link the app was started with. Under the overlay the user can do
+   * nothing, so its page starts (its redirects too) are the app's own load, not a move that makes the page the
+   * document link may turn out to be come too late.
+   */
+  #startPageUnderLink = false;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -143,7 +149,10 @@ export class _WebViewScreenState {
       return;
     }
     void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
-    if (decided?.kind === 'document') this.#downloadLinkedDocument(decided.url);
+    if (decided?.kind === 'document') {
+      this.#startPageUnderLink = true;
+      this.#downloadLinkedDocument(decided.url);
+    }
   }
 
   /**
@@ -191,12 +200,14 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    this.#pageMoved();
+    if (this.#startPageUnderLink) this._documentPathLoad = null;
+    else this.#pageMoved();
     this._setFlags(true, false);
   }
 
   _onPageFinished(): void {
     if (!this.#mounted) return;
+    this.#startPageUnderLink = false;
     this._setFlags(false, false);
     if (this.#restoringPage && this.#settleTimer === null) {
       this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {
@@ -207,7 +218,10 @@ export class _WebViewScreenState {
   }
 
   _onResourceError(error: ResourceError): void {
-    if (error.isForMainFrame) this._documentPathLoad = null;
+    if (error.isForMainFrame) {
+      this._documentPathLoad = null;
+      this.#startPageUnderLink = false;
+    }
     if (!error.isForMainFrame || !this.#mounted) return;
     this._retryUrl = error.failedUrl ?? null;
     this._setFlags(false, true);

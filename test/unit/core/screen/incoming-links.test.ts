@@ -64,6 +64,25 @@ describe('the link the app is started with', () => {
     expect(downloads.mock.calls).toEqual([[portal('/files/Report.pdf?v=2'), 'url', expect.any(Function)]]);
   });
 
+  it('of a document that answers with a page opens that page, though the start page came before the answer', () => {
+    const link = portal('/wiki/File:Site-Plan.pdf');
+    const { view, loads, downloads } = startWithLinks({ initial: link });
+    view.pageStarted();
+    view.pageFinished();
+    const onWebPage = downloads.mock.calls[0]![2]!;
+    onWebPage();
+    expect(loads()).toEqual([startPage, link]);
+  });
+
+  it('of a document that answers with a page leaves it once the user has moved on from the start page', () => {
+    const { view, loads, downloads } = startWithLinks({ initial: portal('/wiki/File:Site-Plan.pdf') });
+    view.pageStarted();
+    view.pageFinished();
+    view.pageStarted();
+    downloads.mock.calls[0]![2]!();
+    expect(loads()).toEqual([startPage]);
+  });
+
   it('waits for the saved page: heard before the web view has answered, it is the first page when none is saved', async () => {
     const { loads, send, answerRestore } = startWithLinks({ restore: true });
     send(portal('/issues/41'));
