@@ -75,6 +75,26 @@ describe('a link tapped in another app starts the app', () => {
     expect(app.web.loads()).toEqual([]);
     expect(shownUrl(app)).toBe(portal('/issues/43'));
   });
+
+  it('again after the system ended its process, for a new link: that page over the one the user left', async () => {
+    const before = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
+    await answer();
+    before.web.followLink(portal('/issues/43'));
+    await answer();
+    const saved = sendToBackground();
+    const app = await startAndroidApp({
+      intent: linkIntent(portal('/issues/42')),
+      savedState: saved,
+      newIntents: [linkIntent(portal('/issues/99'))],
+    });
+    await answer();
+    expect(app.web.loads()).toEqual([portal('/issues/99')]);
+    expect(app.web.history.map((entry) => entry.url)).toEqual([
+      portal('/issues/42'),
+      portal('/issues/43'),
+      portal('/issues/99'),
+    ]);
+  });
 });
 
 describe('an activity the system makes again while the process lives on', () => {
@@ -91,6 +111,18 @@ describe('an activity the system makes again while the process lives on', () => 
     expect(web).not.toBe(app.web);
     expect(web.loads()).toEqual([]);
     expect(web.getUrl()).toBe(portal('/issues/43'));
+  });
+
+  it('from its saved state, for a new link: the link page, not the one it was first started with', async () => {
+    const app = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
+    await answer();
+    const saved = sendToBackground();
+    destroyActivity();
+    launch(app.toolkit.rootView as unknown as View, saved, linkIntent(portal('/issues/42')), [
+      linkIntent(portal('/issues/99')),
+    ]);
+    await answer();
+    expect(device.webViews.at(-1)!.loads()).toEqual([portal('/issues/99')]);
   });
 
   it('for a new link, with no saved state: the link page', async () => {
