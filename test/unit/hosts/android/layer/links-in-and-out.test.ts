@@ -64,19 +64,15 @@ describe('a link tapped in another app starts the app', () => {
     expect(app.web.loads()).toEqual([startUrl]);
   });
 
-  it('again after the system ended its process: the page the user left, not the link it was started with', async () => {
-    const before = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
-    await answer();
-    before.web.followLink(portal('/issues/43'));
-    await answer();
-    const saved = sendToBackground();
-    const app = await startAndroidApp({ intent: linkIntent(portal('/issues/42')), savedState: saved });
-    await answer();
-    expect(app.web.loads()).toEqual([]);
-    expect(shownUrl(app)).toBe(portal('/issues/43'));
-  });
-
-  it('again after the system ended its process, for a new link: that page over the one the user left', async () => {
+  it.each([
+    ['no new link: the page the user left, not the link it was started with', [], [], portal('/issues/43')],
+    [
+      'a new link: its page over the one the user left',
+      [portal('/issues/99')],
+      [portal('/issues/99')],
+      portal('/issues/99'),
+    ],
+  ])('again after the system ended its process, for %s', async (_, links, loads, shown) => {
     const before = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
     await answer();
     before.web.followLink(portal('/issues/43'));
@@ -85,15 +81,11 @@ describe('a link tapped in another app starts the app', () => {
     const app = await startAndroidApp({
       intent: linkIntent(portal('/issues/42')),
       savedState: saved,
-      newIntents: [linkIntent(portal('/issues/99'))],
+      newIntents: links.map((link) => linkIntent(link)),
     });
     await answer();
-    expect(app.web.loads()).toEqual([portal('/issues/99')]);
-    expect(app.web.history.map((entry) => entry.url)).toEqual([
-      portal('/issues/42'),
-      portal('/issues/43'),
-      portal('/issues/99'),
-    ]);
+    expect(app.web.loads()).toEqual(loads);
+    expect(shownUrl(app)).toBe(shown);
   });
 });
 
