@@ -84,11 +84,11 @@ export class _WebViewScreenState {
   /** The latest link the app was opened with before the first page was asked for: it decides that page. */
   #firstLink: string | null = null;
   /**
-   * The start page is loading under a document link the app was started with. Under the overlay the user can do
-   * nothing, so its page starts (its redirects too) are the app's own load, not a move that makes the page the
-   * document link may turn out to be come too late.
+   * A document link came while the overlay was up (a page loading, or the screen waiting for the network). Under it
+   * the user can do nothing but go back, so until a page has come the page starts are of loads the user could not
+   * touch, not a move that makes the page the document link may turn out to be come too late.
    */
-  #startPageUnderLink = false;
+  #loadUnderLink = false;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -149,10 +149,7 @@ export class _WebViewScreenState {
       return;
     }
     void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
-    if (decided?.kind === 'document') {
-      this.#startPageUnderLink = true;
-      this.#downloadLinkedDocument(decided.url);
-    }
+    if (decided?.kind === 'document') this.#downloadLinkedDocument(decided.url);
   }
 
   /**
@@ -183,6 +180,7 @@ export class _WebViewScreenState {
 
   /** The user asked for the document by tapping its link: no gesture in the web view is needed, or spent. */
   #downloadLinkedDocument(url: string): void {
+    if (this._isLoading || this._hasError) this.#loadUnderLink = true;
     const moves = this.#moves;
     void this._downloadFile(url, 'url', () => this.#openDocumentLinkPage(url, moves)).catch(ignore);
   }
@@ -200,14 +198,14 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    if (this.#startPageUnderLink) this._documentPathLoad = null;
+    if (this.#loadUnderLink) this._documentPathLoad = null;
     else this.#pageMoved();
     this._setFlags(true, false);
   }
 
   _onPageFinished(): void {
     if (!this.#mounted) return;
-    this.#startPageUnderLink = false;
+    this.#loadUnderLink = false;
     this._setFlags(false, false);
     if (this.#restoringPage && this.#settleTimer === null) {
       this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {
@@ -218,10 +216,7 @@ export class _WebViewScreenState {
   }
 
   _onResourceError(error: ResourceError): void {
-    if (error.isForMainFrame) {
-      this._documentPathLoad = null;
-      this.#startPageUnderLink = false;
-    }
+    if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
     this._retryUrl = error.failedUrl ?? null;
     this._setFlags(false, true);
@@ -285,6 +280,8 @@ export class _WebViewScreenState {
       return;
     }
     if (!canGoBack) return;
+    // The user's own move, under the overlay or not.
+    this.#loadUnderLink = false;
     // The step back is the user's own load, and a pending retry would reload the failed page over it before the
     // previous page has even started. If the step's load fails, its error arms a retry of its own; if the step
     // cannot be taken at all, the screen is still waiting and gets its retry back.
