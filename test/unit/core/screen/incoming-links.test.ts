@@ -121,10 +121,10 @@ describe('a link the running app is brought back with', () => {
     downloads.mock.calls.find(([url]) => url === link)![2]!();
 
   it.each([
-    ['the app is started with it: after the start page has started', 'start', [startPage]],
-    ['the start page is loading: after its redirect has started', 'loading', [startPage]],
-    ['the screen waits: after the retry has started', 'waiting', [startPage]],
-  ])('of a document that answers with a page opens that page when %s', async (_, when, before) => {
+    ['the app is started with it: after the start page has started', 'start'],
+    ['the start page is loading: after its redirect has started', 'loading'],
+    ['the screen waits: after the retry has started', 'waiting'],
+  ])('of a document that answers with a page opens that page when %s', async (_, when) => {
     const link = portal('/wiki/File:Site-Plan.pdf');
     const { view, clock, loads, downloads, send } = startWithLinks(when === 'start' ? { initial: link } : {});
     if (when === 'loading') {
@@ -139,7 +139,7 @@ describe('a link the running app is brought back with', () => {
     }
     view.pageStarted();
     answerWithPage(downloads, link);
-    expect(loads()).toEqual([...before, link]);
+    expect(loads()).toEqual([startPage, link]);
   });
 
   it.each([
