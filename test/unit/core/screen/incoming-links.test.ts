@@ -132,7 +132,7 @@ describe('a link the running app is brought back with', () => {
       send(link);
     } else if (when === 'waiting') {
       view.pageStarted();
-      view.resourceError({ isForMainFrame: true, failedUrl: null });
+      view.resourceError({ isForMainFrame: true });
       send(link);
       await clock.advance(retryDelayMs);
       expect(view.count('reload')).toBe(1);
