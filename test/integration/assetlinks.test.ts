@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +68,22 @@ describe('npm run assetlinks', () => {
     ]);
     expect(stderr).toContain('https://portal.test/.well-known/assetlinks.json');
     expect(`${stdout}${stderr}`).not.toContain(password);
+  });
+
+  it("writes a file that parses as the statement list with the README's command", () => {
+    const readme = readFileSync(join(project, 'README.md'), 'utf8');
+    const command = /^npm run .*assetlinks.*$/m.exec(readme)![0];
+    const output = join(folder, 'assetlinks.json');
+    const shell = command.replace('release.jks', keystore).replace('> assetlinks.json', `> ${output}`);
+    const { KAVORO_KEYSTORE_PASSWORD: _, ...inherited } = process.env;
+    const result = spawnSync('bash', ['-c', shell], {
+      cwd: project,
+      env: { ...inherited, KAVORO_SITE: secondSiteFile, KAVORO_KEYSTORE_PASSWORD: password },
+      encoding: 'utf8',
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const statements = JSON.parse(readFileSync(output, 'utf8'));
+    expect(statements[0].target.sha256_cert_fingerprints).toEqual([listedFingerprint()]);
   });
 
   it.each([

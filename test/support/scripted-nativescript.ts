@@ -295,6 +295,7 @@ export function launch(
   root: View,
   savedState: Bundle | null = null,
   intent: ScriptedIntent = launcherIntent(),
+  newIntents: readonly ScriptedIntent[] = [],
 ): ScriptedActivity {
   const activity = ns.activity;
   Application.android.startActivity = activity;
@@ -319,6 +320,17 @@ export function launch(
     } as any);
   }
   root._setupUI(activity);
+  // Intents sent to the activity while it was not running (a link tapped while the process was gone, or while the
+  // system made the activity again) come after its creation and before it resumes: AOSP's ActivityThread
+  // performResumeActivity delivers the record's pendingIntents (onNewIntent) before performResume, as
+  // Activity#onNewIntent promises ("You can count on onResume() being called after this method").
+  for (const pending of newIntents) {
+    Application.android.notify({
+      eventName: AndroidApplication.activityNewIntentEvent,
+      activity,
+      intent: pending,
+    } as any);
+  }
   Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity } as any);
   return activity;
 }

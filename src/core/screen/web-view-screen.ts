@@ -83,6 +83,12 @@ export class _WebViewScreenState {
   #firstPageAsked = false;
   /** The latest link the app was opened with before the first page was asked for: it decides that page. */
   #firstLink: string | null = null;
+  /**
+   * A document link came while the overlay was up (a page loading, or the screen waiting for the network). Under it
+   * the user can do nothing but go back, so until a page has come the page starts are of loads the user could not
+   * touch, not a move that makes the page the document link may turn out to be come too late.
+   */
+  #loadUnderLink = false;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -174,6 +180,7 @@ export class _WebViewScreenState {
 
   /** The user asked for the document by tapping its link: no gesture in the web view is needed, or spent. */
   #downloadLinkedDocument(url: string): void {
+    if (this._isLoading || this._hasError) this.#loadUnderLink = true;
     const moves = this.#moves;
     void this._downloadFile(url, 'url', () => this.#openDocumentLinkPage(url, moves)).catch(ignore);
   }
@@ -191,12 +198,14 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    this.#pageMoved();
+    if (this.#loadUnderLink) this._documentPathLoad = null;
+    else this.#pageMoved();
     this._setFlags(true, false);
   }
 
   _onPageFinished(): void {
     if (!this.#mounted) return;
+    this.#loadUnderLink = false;
     this._setFlags(false, false);
     if (this.#restoringPage && this.#settleTimer === null) {
       this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {
@@ -271,6 +280,8 @@ export class _WebViewScreenState {
       return;
     }
     if (!canGoBack) return;
+    // The user's own move, under the overlay or not.
+    this.#loadUnderLink = false;
     // The step back is the user's own load, and a pending retry would reload the failed page over it before the
     // previous page has even started. If the step's load fails, its error arms a retry of its own; if the step
     // cannot be taken at all, the screen is still waiting and gets its retry back.

@@ -20,6 +20,9 @@ describe('incomingLink', () => {
     ['https://other.test/issues/42', { kind: 'none' }],
     ['https://portal.test.other.test/issues/42', { kind: 'none' }],
     ['http://portal.test/issues/42', { kind: 'none' }],
+    // Another port of the portal's host is another site, which the portal's assetlinks.json does not speak for.
+    ['https://portal.test:8443/issues/42', { kind: 'none' }],
+    ['https://portal.test:443/issues/42', { kind: 'page', url: 'https://portal.test:443/issues/42' }],
     ['javascript:alert(1)//portal.test', { kind: 'none' }],
     ['intent://portal.test/#Intent;scheme=https;end', { kind: 'none' }],
     ['file:///sdcard/portal.test.html', { kind: 'none' }],

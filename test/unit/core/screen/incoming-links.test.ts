@@ -116,6 +116,51 @@ describe('a link the running app is brought back with', () => {
     expect(loads()).toEqual(expected);
   });
 
+  /** The document link `link` answers with a page: the download hands the page back. */
+  const answerWithPage = (downloads: ReturnType<typeof startWithLinks>['downloads'], link: string): void =>
+    downloads.mock.calls.find(([url]) => url === link)![2]!();
+
+  it.each([
+    ['the app is started with it: after the start page has started', 'start'],
+    ['the start page is loading: after its redirect has started', 'loading'],
+    ['the screen waits: after the retry has started', 'waiting'],
+  ])('of a document that answers with a page opens that page when %s', async (_, when) => {
+    const link = portal('/wiki/File:Site-Plan.pdf');
+    const { view, clock, loads, downloads, send } = startWithLinks(when === 'start' ? { initial: link } : {});
+    if (when === 'loading') {
+      view.pageStarted();
+      send(link);
+    } else if (when === 'waiting') {
+      view.pageStarted();
+      view.resourceError({ isForMainFrame: true });
+      send(link);
+      await clock.advance(retryDelayMs);
+      expect(view.count('reload')).toBe(1);
+    }
+    view.pageStarted();
+    answerWithPage(downloads, link);
+    expect(loads()).toEqual([startPage, link]);
+  });
+
+  it.each([
+    ['a page has come and another started', false],
+    ['the user went back under the overlay', true],
+  ])('of a document that answers with a page leaves it once %s', async (_, back) => {
+    const link = portal('/wiki/File:Site-Plan.pdf');
+    const { view, state, loads, downloads, send } = startWithLinks();
+    view.pageStarted();
+    view.pageFinished();
+    // The user follows a link; it is loading, under the overlay, when the document link comes.
+    view.navigate(portal('/list.php'), undefined, { userGesture: 1 });
+    view.pageStarted();
+    send(link);
+    if (back) await state._handleBack();
+    else view.pageFinished();
+    view.pageStarted();
+    answerWithPage(downloads, link);
+    expect(loads()).toEqual([startPage, portal('/list.php')]);
+  });
+
   it("downloads each document link it is sent, whatever the web view's taps allowed", () => {
     const { view, downloads, send } = startWithLinks();
     view.navigate(portal('/files/a.pdf'));

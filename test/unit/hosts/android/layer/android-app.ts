@@ -110,6 +110,8 @@ export async function startAndroidApp(
     savedState?: Bundle;
     /** What the activity is started with; default the launcher's intent. */
     intent?: ScriptedIntent;
+    /** Intents sent to the activity before it resumes (a link tapped while the process was gone). */
+    newIntents?: readonly ScriptedIntent[];
   } = {},
 ): Promise<AndroidApp> {
   resetDevice();
@@ -157,7 +159,7 @@ export async function startAndroidApp(
     incomingLinks,
     log,
   });
-  launch(toolkit.rootView as unknown as View, options.savedState ?? null, options.intent);
+  launch(toolkit.rootView as unknown as View, options.savedState ?? null, options.intent, options.newIntents);
   await settle();
   // The start-up request's one dialog, refused: what the app holds stays as the test set it.
   if (device.permissionDialogs.length > 0) {

@@ -64,16 +64,28 @@ describe('a link tapped in another app starts the app', () => {
     expect(app.web.loads()).toEqual([startUrl]);
   });
 
-  it('again after the system ended its process: the page the user left, not the link it was started with', async () => {
+  it.each([
+    ['no new link: the page the user left, not the link it was started with', [], [], portal('/issues/43')],
+    [
+      'a new link: its page over the one the user left',
+      [portal('/issues/99')],
+      [portal('/issues/99')],
+      portal('/issues/99'),
+    ],
+  ])('again after the system ended its process, for %s', async (_, links, loads, shown) => {
     const before = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
     await answer();
     before.web.followLink(portal('/issues/43'));
     await answer();
     const saved = sendToBackground();
-    const app = await startAndroidApp({ intent: linkIntent(portal('/issues/42')), savedState: saved });
+    const app = await startAndroidApp({
+      intent: linkIntent(portal('/issues/42')),
+      savedState: saved,
+      newIntents: links.map((link) => linkIntent(link)),
+    });
     await answer();
-    expect(app.web.loads()).toEqual([]);
-    expect(shownUrl(app)).toBe(portal('/issues/43'));
+    expect(app.web.loads()).toEqual(loads);
+    expect(shownUrl(app)).toBe(shown);
   });
 });
 
@@ -91,6 +103,18 @@ describe('an activity the system makes again while the process lives on', () => 
     expect(web).not.toBe(app.web);
     expect(web.loads()).toEqual([]);
     expect(web.getUrl()).toBe(portal('/issues/43'));
+  });
+
+  it('from its saved state, for a new link: the link page, not the one it was first started with', async () => {
+    const app = await startAndroidApp({ intent: linkIntent(portal('/issues/42')) });
+    await answer();
+    const saved = sendToBackground();
+    destroyActivity();
+    launch(app.toolkit.rootView as unknown as View, saved, linkIntent(portal('/issues/42')), [
+      linkIntent(portal('/issues/99')),
+    ]);
+    await answer();
+    expect(device.webViews.at(-1)!.loads()).toEqual([portal('/issues/99')]);
   });
 
   it('for a new link, with no saved state: the link page', async () => {
