@@ -8,7 +8,7 @@ import { dirname, isAbsolute, normalize, resolve } from 'node:path';
 import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
-import { classifyNavigation } from '../../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy } from '../../src/core/navigation/navigation-policy.js';
 import { parseUrl } from '../../src/core/navigation/url.js';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
@@ -197,7 +197,7 @@ export function parseSite(
 
 /** A start page the app's own policy would refuse, or take for a document, never opens. */
 function startPageProblems(site: SiteSettings): string[] {
-  const verdict = classifyNavigation(startUrl(site), site);
+  const verdict = new NavigationPolicy(site).classifyNavigation(startUrl(site));
   if (verdict === 'block') return [`startPath ${describe(site.startPath)}: the start page is refused by homePaths`];
   if (verdict === 'download')
     return [`startPath ${describe(site.startPath)}: the start page is a document by documentExtensions`];

@@ -3,7 +3,7 @@ import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
 import { linkHandling, schemeOf } from '../navigation/link-handling.js';
-import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
+import { NavigationPolicy, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
@@ -68,6 +68,7 @@ export class _WebViewScreenState {
   _documentPathLoad: 'reopened' | 'tapped redirect' | 'redirected' | null = null;
 
   readonly #platform: Platform;
+  readonly #policy: NavigationPolicy;
   readonly #messages: MessageQueue;
   /** Pages started and page navigations so far: the user's moves that a late reopen must not undo. */
   #moves = 0;
@@ -80,6 +81,7 @@ export class _WebViewScreenState {
 
   constructor(platform: Platform) {
     this.#platform = platform;
+    this.#policy = new NavigationPolicy(platform.site);
     this.#messages = new MessageQueue(platform.clock, platform.toolkit);
   }
 
@@ -229,7 +231,7 @@ export class _WebViewScreenState {
    */
   _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
-    const decision = classifyNavigation(url, platform.site);
+    const decision = this.#policy.classifyNavigation(url);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
     if (decision === 'download') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../../src/core/app/site-settings.js';
-import { classifyNavigation, NavigationVerdict } from '../../../../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy, NavigationVerdict } from '../../../../src/core/navigation/navigation-policy.js';
 import { NavigationGate } from '../../../../src/core/navigation/navigation-request.js';
 import type { NavigationStart } from '../../../../src/core/platform/web-view.js';
 
@@ -11,12 +11,13 @@ function makeGate() {
   // The portal's policy without the download side: a document comes back as `block`.
   const decide = (url: string): NavigationVerdict => {
     asked.push(url);
-    const decision = classifyNavigation(url, defaultSite);
+    const decision = policy.classifyNavigation(url);
     return decision === 'download' ? 'block' : decision;
   };
   return { gate, loads, asked, decide };
 }
 
+const policy = new NavigationPolicy(defaultSite);
 const headers = { Referer: 'https://portal.test/list.php', 'X-Requested-With': 'app' };
 
 describe('NavigationGate', () => {
@@ -177,7 +178,7 @@ describe('NavigationGate', () => {
       const starts: Array<number | null> = [];
       const decide = (target: string, start: NavigationStart) => {
         starts.push(start.userGesture);
-        return classifyNavigation(target, defaultSite) === 'block' ? NavigationVerdict.block : NavigationVerdict.allow;
+        return policy.classifyNavigation(target) === 'block' ? NavigationVerdict.block : NavigationVerdict.allow;
       };
       return { gate, loads, starts, decide };
     };
