@@ -77,3 +77,36 @@ export class SavedWebViewState {
     outState.putBundle(webViewStateKey, state);
   }
 }
+
+/** The history of the native web view that went last, kept for the one made after it (a new activity's). */
+export class KeptHistory {
+  #state: android.os.Bundle | null = null;
+
+  /** The web view goes: its history is kept. */
+  keep(webView: android.webkit.WebView): void {
+    this.#state = savedHistory(webView);
+  }
+
+  /** The history kept, left in place. */
+  get state(): android.os.Bundle | null {
+    return this.#state;
+  }
+
+  /** The history kept, once; null when there is none. */
+  take(): android.os.Bundle | null {
+    const state = this.#state;
+    this.#state = null;
+    return state;
+  }
+}
+
+/** The web view's history as `saveState` writes it (its back list and current entry); null before any page. */
+export function savedHistory(webView: android.webkit.WebView): android.os.Bundle | null {
+  const state = new android.os.Bundle();
+  return webView.saveState(state) !== null ? state : null;
+}
+
+/** Gives `webView` the history of the one before it, and loads its current entry; false when there is none. */
+export function restoreHistory(webView: android.webkit.WebView, state: android.os.Bundle | null): boolean {
+  return state !== null && webView.restoreState(state) !== null;
+}

@@ -12,7 +12,6 @@ import {
   fileChooserRequestOf,
   fileChooserResult,
   legacyError,
-  newWindowOffer,
   overrideAnswer,
   overrideOffer,
   pagePermissionAnswer,
@@ -23,6 +22,10 @@ import type { FileChooserRequest, PagePermissionRequest, ResourceError } from '.
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
 import { javaArray, javaStringArray } from './java-arrays.js';
+import { Popups } from './popups.js';
+
+// Also here, where the layer tests have always imported it.
+export { popupLifetimeMs } from './popups.js';
 
 /** What the clients need of their controller. */
 export interface ClientOwner {
@@ -46,26 +49,11 @@ export interface ClientOwner {
   hideFullScreen(): void;
 }
 
-/** The one owner reference shared by the clients of one native web view, and its one throw-away popup. */
+/** The one owner reference shared by the clients of one native web view, and its new windows. */
 class OwnerRef {
-  /** The throw-away web view handed out for a new window, until it goes; there is at most one. */
-  popup: android.webkit.WebView | null = null;
+  readonly popups: Popups = new Popups(this);
 
   constructor(public owner: ClientOwner | null) {}
-
-  /** Destroys the popup, if there is one, once the callback under way has returned to the web view. */
-  dropPopup(): void {
-    const popup = this.popup;
-    if (!popup) return;
-    this.popup = null;
-    new android.os.Handler(android.os.Looper.getMainLooper()).post(
-      new java.lang.Runnable({
-        run() {
-          popup.destroy();
-        },
-      }),
-    );
-  }
 }
 
 export interface NativeClients {
@@ -89,7 +77,7 @@ export function createNativeClients(owner: ClientOwner): NativeClients {
     }),
     release() {
       ref.owner = null;
-      ref.dropPopup();
+      ref.popups.drop();
     },
   };
 }
@@ -347,106 +335,15 @@ class PortalChromeClient extends android.webkit.WebChromeClient {
     this.ref.owner?.hideFullScreen();
   }
 
-  /**
-   * A new window (a link aimed at _blank, `window.open`, a form aimed at
-   * _blank) opens in the one web view: Android is given a throw-away web
-   * view, whose first URL is taken and offered to the policy as a main-frame
-   * navigation, with the gesture Android reports for the window; the
-   * throw-away view then goes. There is one at a time: a newer window
-   * replaces it, and one that names no URL (`window.open('')`) goes after
-   * `popupLifetimeMs`.
-   */
+  /** A new window opens in the one web view (popups.ts). */
   override onCreateWindow(
     view: android.webkit.WebView,
     _isDialog: boolean,
     isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    const ref = this.ref;
-    if (!ref.owner) return false;
-    ref.dropPopup();
-    const popup = new android.webkit.WebView(view.getContext());
-    ref.popup = popup;
-    popup.setWebViewClient(new NewWindowClient(ref, popup, isUserGesture));
-    new android.os.Handler(android.os.Looper.getMainLooper()).postDelayed(
-      new java.lang.Runnable({
-        run() {
-          if (ref.popup === popup) ref.dropPopup();
-        },
-      }),
-      popupLifetimeMs,
-    );
-    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
-    transport.setWebView(popup);
-    resultMsg.sendToTarget();
-    return true;
+    return this.ref.popups.open(view, isUserGesture, resultMsg);
   }
-}
-
-/**
- * The client of a throw-away web view handed out for a new window: the first
- * URL it is asked to load (whichever callback names it first) is offered, and
- * nothing is ever loaded in it.
- */
-@NativeClass()
-class NewWindowClient extends android.webkit.WebViewClient {
-  declare ref: OwnerRef;
-  declare popup: android.webkit.WebView | null;
-  declare isUserGesture: boolean;
-
-  constructor(ref: OwnerRef, popup: android.webkit.WebView, isUserGesture: boolean) {
-    super();
-    this.ref = ref;
-    this.popup = popup;
-    this.isUserGesture = isUserGesture;
-    return globalThis.__native(this);
-  }
-
-  override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
-  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
-  override shouldOverrideUrlLoading(
-    _view: android.webkit.WebView,
-    target: android.webkit.WebResourceRequest | string,
-  ): boolean {
-    takeFirstUrl(this, typeof target === 'string' ? target : target.getUrl().toString());
-    return true;
-  }
-
-  override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    view.stopLoading();
-    takeFirstUrl(this, url);
-  }
-
-  /**
-   * The throw-away view shares the renderer of the app's web view, and Android asks every web view of a renderer
-   * that went: one false would end the app. It goes, as it would have anyway.
-   */
-  override onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
-    if (this.popup === view) this.popup = null;
-    if (this.ref.popup === view) this.ref.dropPopup();
-    return true;
-  }
-}
-
-/**
- * How long a throw-away web view waits for the URL of its window; a window
- * opened without one (`window.open('')`, then written into by the page) has
- * nothing for the app to show, and goes.
- */
-export const popupLifetimeMs = 2000;
-
-/** Kept out of the class: the binding generator sees only the Java overrides there. */
-function takeFirstUrl(client: NewWindowClient, url: string): void {
-  const popup = client.popup;
-  // A new window's initial empty document is not a URL it was asked to load.
-  if (!popup || url === 'about:blank') return;
-  client.popup = null;
-  // A window replaced by a newer one, or one that waited too long, is gone already: what it names is not offered.
-  if (client.ref.popup !== popup) return;
-  const offer = newWindowOffer(url);
-  if (offer) client.ref.owner?.offer(offer, client.isUserGesture);
-  // Destroyed once the callback that named the URL has returned to the web view.
-  client.ref.dropPopup();
 }
 
 function javaStrings(array: androidNative.Array<string> | null): string[] {
