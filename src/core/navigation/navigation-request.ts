@@ -31,6 +31,12 @@ export function navigationStart(navigation: OfferedNavigation): NavigationStart 
 const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
 
 /**
+ * How long a tap lent to a load lasts at most: the window Chromium gives a redirect chain that a tap started to
+ * launch an app (components/external_intents RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS, 15 s).
+ */
+export const journeyMs = 15_000;
+
+/**
  * What a verdict does, the same on every host. One per web view. `load`
  * performs a GET in the main frame that is not offered to the policy again;
  * `download` (the app fetches the URL itself) leaves the page as `block` does.
@@ -50,7 +56,10 @@ const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
  * tap was for the link, wherever the server sends it), and a download detected
  * at its address (or at the address a redirect of it moved to), before it has
  * started as a page, follows its tap too. Any other redirect or detected
- * download follows nobody.
+ * download follows nobody. A lent tap never outlives its load: it ends when
+ * the load ends without a page (an answer with no content, a renderer loss),
+ * when another load takes the main frame over (a page's own form post), and
+ * `journeyMs` after the tap at the latest, however long the load stalls.
  *
  * User information in an allowed URL is never loaded: the engine would answer
  * the server's challenge with it before any client is asked, and keep it for
@@ -65,10 +74,39 @@ export class NavigationGate {
    * The gate's latest load of an offered navigation while it is under way: its address without fragment (moved on
    * by each redirect it follows), who started it, and whether a page has started at that address.
    */
-  #lastLoad: { key: string; readonly navigation: OfferedNavigation; started: boolean } | null = null;
+  #lastLoad: { key: string; readonly navigation: OfferedNavigation; started: boolean; readonly since: number } | null =
+    null;
+  /** Milliseconds on a clock that only moves forward. */
+  readonly #now: () => number;
 
-  constructor(load: (url: string, headers: Readonly<Record<string, string>>) => void) {
+  constructor(load: (url: string, headers: Readonly<Record<string, string>>) => void, now: () => number = Date.now) {
     this.#load = load;
+    this.#now = now;
+  }
+
+  /**
+   * A main-frame load the gate did not start: a page's own form post. When it follows a tap (`userGesture`), it is
+   * that tap's load from now on, and its redirect or detected download follows the tap as for a load of the gate's;
+   * either way, the load before it is over.
+   */
+  otherLoadStarted(navigation: OfferedNavigation): void {
+    const key = keyOf(navigation.url);
+    this.#lastLoad =
+      navigation.userGesture == null || key === null
+        ? null
+        : { key, navigation, started: false, since: this.#now() };
+  }
+
+  /** The latest load ended without a page (an answer with no content, a renderer loss): nothing follows its tap. */
+  loadEnded(): void {
+    this.#lastLoad = null;
+  }
+
+  /** The latest load while its tap lasts; null once it is over. */
+  #currentLoad(): { key: string; readonly navigation: OfferedNavigation; started: boolean } | null {
+    const last = this.#lastLoad;
+    if (last !== null && this.#now() - last.since > journeyMs) this.#lastLoad = null;
+    return this.#lastLoad;
   }
 
   /**
@@ -113,9 +151,10 @@ export class NavigationGate {
     if (navigation.kind === 'redirect') {
       if (parts.userinfo === null) {
         // Followed by the web view: the load goes on at the redirect's address.
-        if (this.#lastLoad !== null && key !== null) {
-          this.#lastLoad.key = key;
-          this.#lastLoad.started = false;
+        const last = this.#currentLoad();
+        if (last !== null && key !== null) {
+          last.key = key;
+          last.started = false;
         }
         return verdict;
       }
@@ -143,7 +182,7 @@ export class NavigationGate {
     }
     const key = formatUrl(parts, { fragment: false });
     if (kind === 'download') this.#handedBack = key;
-    else this.#lastLoad = { key, navigation, started: false };
+    else this.#lastLoad = { key, navigation, started: false, since: this.#now() };
   }
 
   /**
@@ -174,7 +213,7 @@ export class NavigationGate {
    * and nobody otherwise; a detected download at the latest load's address follows it until it started as a page.
    */
   #withLoadGesture(navigation: OfferedNavigation, key: string | null): OfferedNavigation {
-    const last = this.#lastLoad;
+    const last = this.#currentLoad();
     if (navigation.kind === 'redirect') {
       return {
         ...navigation,

@@ -36,6 +36,12 @@ const ignore = (): void => {};
 /** Who started a navigation when nobody says: no gesture and no page, so nothing beyond the verdict follows. */
 const unknownStart: NavigationStart = { kind: 'navigation', userGesture: null, initiatorUrl: null };
 
+/** A URL's address as loads are compared: normalised, without user information or fragment; null when unparsed. */
+function addressOf(url: string): string | null {
+  const parts = parseUrl(url);
+  return parts === null ? null : formatUrl(withoutCredentials(parts), { fragment: false });
+}
+
 /** The app's one screen: the portal in a web view. */
 export class WebViewScreen {
   createState(platform: Platform): _WebViewScreenState {
@@ -66,6 +72,8 @@ export class _WebViewScreenState {
    * starts, a main-frame error, or a page's navigation.
    */
   _documentPathLoad: 'reopened' | 'tapped redirect' | 'redirected' | null = null;
+  /** Where a `reopened` load is now (its address without fragment, moved on by its redirects): its pass covers only a download there. */
+  #reopenedAt: string | null = null;
 
   readonly #platform: Platform;
   readonly #policy: NavigationPolicy;
@@ -234,6 +242,7 @@ export class _WebViewScreenState {
     const decision = this.#policy.classifyNavigation(url);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
+    if (start.kind === 'redirect' && this._documentPathLoad === 'reopened') this.#reopenedAt = addressOf(url);
     if (decision === 'download') {
       // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
       if (schemeOf(url) === 'http') return 'block';
@@ -245,7 +254,7 @@ export class _WebViewScreenState {
           : 'redirected';
         return 'allow';
       }
-      if (!this.#mayDownload(start)) return 'block';
+      if (!this.#mayDownload(url, start)) return 'block';
       // A link that turns out a page opens as one, once; the web view's own detected download never does.
       const moves = this.#moves;
       const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url, moves);
@@ -265,7 +274,7 @@ export class _WebViewScreenState {
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
       if (handling === 'webView' && sameHost(host, platform.site.portalHost)) {
-        if (!this.#mayDownload(start)) return 'block';
+        if (!this.#mayDownload(url, start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
       }
@@ -276,12 +285,15 @@ export class _WebViewScreenState {
     return handling === 'webView' ? 'allow' : 'block';
   }
 
-  /** Whether `start` permits a download; the gesture it follows is spent by it. */
-  #mayDownload(start: NavigationStart): boolean {
+  /**
+   * Whether `start` permits a download of `url`; the gesture it follows is spent by it. A reopened document link's
+   * pass covers the download at its own address alone: any other follows the usual rules.
+   */
+  #mayDownload(url: string, start: NavigationStart): boolean {
     if (start.kind === 'download' && this._documentPathLoad !== null) {
       const load = this._documentPathLoad;
       this._documentPathLoad = null;
-      if (load === 'reopened') return true;
+      if (load === 'reopened' && addressOf(url) === this.#reopenedAt) return true;
       if (load === 'redirected') return false;
     }
     return this.#useGesture(start);
@@ -312,6 +324,7 @@ export class _WebViewScreenState {
     // Another link, back, or a page since the tap: the user has gone on, and the answer comes too late to show.
     if (!this.#mounted || this.#moves !== moves || parts === null) return;
     this._documentPathLoad = 'reopened';
+    this.#reopenedAt = addressOf(url);
     // The download sent the link's credentials; the web view never gets them.
     void this._controller.loadUrl(formatUrl(withoutCredentials(parts)), {}).catch(ignore);
   }

@@ -241,6 +241,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
    */
   rendererGone(webView: NativeWebView): void {
     if (webView !== this.#native || !this.#replacement.replace(this.view)) return;
+    // Whatever load was under way went with the renderer, and the tap lent to it with the load.
+    this.#gate.loadEnded();
     this.#pages.restart();
     const saved = this.#kept.take();
     const recovery = this.callbacks?.onRendererGone();

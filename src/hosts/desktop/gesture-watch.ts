@@ -92,6 +92,8 @@ export class GestureWatch {
   #contexts = new Map<number, ExecutionContext>();
   /** Each frame's watching world, by frame id. */
   #watchWorlds = new Map<string, number>();
+  /** Each frame's document origin, from its page's own (default) world, by frame id. */
+  #frameOrigins = new Map<string, string>();
   /** The number of the latest gesture: a window the engine reports as a gesture follows the latest. */
   #lastInputs = 0;
   /**
@@ -104,10 +106,11 @@ export class GestureWatch {
     this.#session = session;
     this.#mainFrameId = mainFrameId;
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId === undefined) return;
       const watch = context.name === watchWorld;
       this.#contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, watch });
+      if (aux.isDefault === true) this.#frameOrigins.set(aux.frameId, context.origin);
       if (watch) this.#watchWorlds.set(aux.frameId, context.id);
       if (watch && aux.frameId === this.#mainFrameId) this.#watchContextId = context.id;
     });
@@ -125,6 +128,7 @@ export class GestureWatch {
       this.#watchContextId = null;
       this.#contexts.clear();
       this.#watchWorlds.clear();
+      this.#frameOrigins.clear();
       this.#numbers.clear();
     });
   }
@@ -154,6 +158,22 @@ export class GestureWatch {
 
   watchWorldOf(frameId: string): number | null {
     return this.#watchWorlds.get(frameId) ?? null;
+  }
+
+  /**
+   * The gesture a navigation started by a document of `origin` follows: the latest of the gestures made on the
+   * frames showing a document of that origin (the main frame's, or a portal frame's inside it), null when none.
+   * A tap on one site's document never serves a navigation that another site's frame starts.
+   */
+  async gestureOfOrigin(origin: string): Promise<number | null> {
+    const frames = [...this.#frameOrigins].filter(([, frameOrigin]) => frameOrigin === origin);
+    const worlds = frames.flatMap(([frameId]) => {
+      const world = this.#watchWorlds.get(frameId);
+      return world === undefined ? [] : [world];
+    });
+    const gestures = await Promise.all(worlds.map((world) => this.gesture(world)));
+    const made = gestures.filter((gesture): gesture is number => gesture !== null);
+    return made.length === 0 ? null : Math.max(...made);
   }
 
   /**

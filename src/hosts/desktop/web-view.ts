@@ -148,6 +148,8 @@ export class ChromiumWebView implements WebViewController {
       ownLoads: this.#history,
       currentUrl: () => this.#currentUrl,
       offer: (navigation: OfferedNavigation) => this.#offer(navigation),
+      otherLoadStarted: (navigation: OfferedNavigation) => this.#gate.otherLoadStarted(navigation),
+      loadEnded: () => this.#gate.loadEnded(),
       closed: () => this.#closed,
     };
     this.#interception = new RequestInterception(owner);
