@@ -92,9 +92,7 @@ export class NavigationGate {
   otherLoadStarted(navigation: OfferedNavigation): void {
     const key = keyOf(navigation.url);
     this.#lastLoad =
-      navigation.userGesture == null || key === null
-        ? null
-        : { key, navigation, started: false, since: this.#now() };
+      navigation.userGesture == null || key === null ? null : { key, navigation, started: false, since: this.#now() };
   }
 
   /** The latest load ended without a page (an answer with no content, a renderer loss): nothing follows its tap. */
