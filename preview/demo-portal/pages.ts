@@ -440,6 +440,27 @@ export function wikiUploadPage(): string {
   );
 }
 
+/**
+ * Journeys that a tap starts on portals: an Export form answered 303 with the document, an export answered with the
+ * document as an attachment, a document link that the server sends to plain http, an app offered as an attachment,
+ * and a link answered 204 after which the page posts a form on its own.
+ */
+export function journeysPage(): string {
+  return page(
+    'Exports',
+    `<form id="export-form" method="post" action="/export.php"><input type="hidden" name="format" value="pdf">
+<button id="export" type="submit">Export as PDF</button></form>
+<form method="post" action="/export-csv.php"><button id="export-csv" type="submit">Export as CSV</button></form>
+<p><a id="doc-cleartext" href="/files/cleartext.pdf">Report (sent on to plain http)</a></p>
+<p><a id="get-app" href="/get-app.php">Our app</a></p>
+<p><a id="no-content" href="/no-content.php">Mark as read</a></p>`,
+    `document.getElementById('no-content').addEventListener('click', () => {
+  // The page's own post, long after the tap: it follows no tap.
+  setTimeout(() => document.getElementById('export-form').submit(), 6500);
+});`,
+  );
+}
+
 /** A portal page that frames a page of another site which, on a timer, navigates the top window to portal documents. */
 export function framesTopPage({ otherHost }: PageHosts): string {
   return page(

@@ -76,19 +76,20 @@ function hostOf(url: string): string | null {
 export function initiatorOrigin(headers: Readonly<Record<string, string>>, url: string): string | undefined {
   const header = (name: string): string | undefined =>
     Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
-  const origin = (text: string): string | undefined => {
-    try {
-      const parsed = new URL(text).origin;
-      return parsed === 'null' ? undefined : parsed;
-    } catch {
-      return undefined;
-    }
-  };
   const sent = header('origin');
-  if (sent !== undefined && sent !== 'null') return origin(sent);
+  if (sent !== undefined && sent !== 'null') return originOf(sent);
   const referer = header('referer');
-  if (referer !== undefined && referer !== '') return origin(referer);
-  return header('sec-fetch-site') === 'same-origin' ? origin(url) : undefined;
+  if (referer !== undefined && referer !== '') return originOf(referer);
+  return header('sec-fetch-site') === 'same-origin' ? originOf(url) : undefined;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the interception needs of its web view. */
@@ -223,17 +224,10 @@ export class RequestInterception {
         event.redirectedRequestId === undefined
       ) {
         // A page's own post: the load before it is over, and the post is the load that a tap on its form started.
-        // The watch is asked before the post goes on, while its document is still the one that was tapped.
-        const initiator = initiatorOrigin(request.headers, request.url);
-        const navigation: OfferedNavigation = {
-          url: request.url,
-          kind: 'navigation',
-          userGesture: await (initiator === undefined
-            ? owner.gestures.gesture()
-            : owner.gestures.gestureOfOrigin(initiator)),
-          initiatorUrl: owner.currentUrl(),
-        };
-        owner.otherLoadStarted(navigation);
+        // Its document answers no question until the post has ended: the inputs it told of are what count.
+        const initiator = initiatorOrigin(request.headers, request.url) ?? originOf(owner.currentUrl());
+        const userGesture = initiator === undefined ? null : owner.gestures.toldGestureOfOrigin(initiator);
+        owner.otherLoadStarted({ url: request.url, kind: 'navigation', userGesture, initiatorUrl: owner.currentUrl() });
       }
       await (unreachable() ? fail('InternetDisconnected') : goOn());
       return;
