@@ -443,7 +443,8 @@ export function wikiUploadPage(): string {
 /**
  * Journeys that a tap starts on portals: an Export form answered 303 with the document, an export answered with the
  * document as an attachment, a document link that the server sends to plain http, an app offered as an attachment,
- * and a link answered 204 after which the page posts a form on its own.
+ * a link answered 204 after which the page posts a form on its own, and file actions that ask with confirm() and
+ * prompt().
  */
 export function journeysPage(): string {
   return page(
@@ -453,8 +454,18 @@ export function journeysPage(): string {
 <form method="post" action="/export-csv.php"><button id="export-csv" type="submit">Export as CSV</button></form>
 <p><a id="doc-cleartext" href="/files/cleartext.pdf">Report (sent on to plain http)</a></p>
 <p><a id="get-app" href="/get-app.php">Our app</a></p>
-<p><a id="no-content" href="/no-content.php">Mark as read</a></p>`,
-    `document.getElementById('no-content').addEventListener('click', () => {
+<p><a id="no-content" href="/no-content.php">Mark as read</a></p>
+<p><button id="delete-file" type="button">Delete the file</button> <button id="rename-file" type="button">Rename</button></p>
+<output id="file-action"></output>`,
+    `const action = document.getElementById('file-action');
+document.getElementById('delete-file').addEventListener('click', () => {
+  action.textContent = confirm('Delete this file?') ? 'deleted' : 'kept';
+});
+document.getElementById('rename-file').addEventListener('click', () => {
+  const name = prompt('New name', 'report.pdf');
+  action.textContent = name === null ? 'not renamed' : 'renamed to ' + name;
+});
+document.getElementById('no-content').addEventListener('click', () => {
   // The page's own post, long after the tap: it follows no tap.
   setTimeout(() => document.getElementById('export-form').submit(), 6500);
 });`,
