@@ -104,7 +104,11 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   constructor(permissions: HeldPermissions) {
     this.#permissions = permissions;
     this.view = new PortalWebView(this);
-    this.#gate = new NavigationGate((url, headers) => this.#loadNow(url, headers));
+    // The looper's own clock: it stops in deep sleep, as a journey the user started does.
+    this.#gate = new NavigationGate(
+      (url, headers) => this.#loadNow(url, headers),
+      () => android.os.SystemClock.uptimeMillis(),
+    );
     this.#pages = new PageEvents(this.#gate, () => this.callbacks);
   }
 
