@@ -110,7 +110,7 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await page.click('#page-dialog-ok');
     await expect.poll(action).toBe('renamed to Q3 report.pdf');
 
-    await preview.app.page.evaluate(() => history.back());
+    await page.click('#back');
     await shownPage('/sign-in.php');
   });
 

@@ -17,6 +17,8 @@ export interface OfferedNavigation {
   userGesture?: number | null;
   /** Who started the navigation: the page shown in the frame that started it (or that frame's origin); absent when unknown. */
   initiatorUrl?: string | null;
+  /** The gesture is lent by the journey of a tap: the page that started the navigation is the one that tap loaded. */
+  byJourney?: boolean;
 }
 
 /** How an offered navigation reached the policy and who started it, as the policy is told. */
@@ -25,6 +27,7 @@ export function navigationStart(navigation: OfferedNavigation): NavigationStart 
     kind: navigation.kind,
     userGesture: navigation.userGesture ?? null,
     initiatorUrl: navigation.initiatorUrl ?? null,
+    ...(navigation.byJourney === true ? { byJourney: true } : {}),
   };
 }
 
@@ -76,6 +79,11 @@ export class NavigationGate {
    */
   #lastLoad: { key: string; readonly navigation: OfferedNavigation; started: boolean; readonly since: number } | null =
     null;
+  /**
+   * The page the latest load with a tap became, once finished: its own next navigation with no tap of its own (a
+   * meta refresh, a script going on to the document) is the same journey, and follows that tap while it lasts.
+   */
+  #journeyPage: { readonly key: string; readonly navigation: OfferedNavigation; readonly since: number } | null = null;
   /** Milliseconds on a clock that only moves forward. */
   readonly #now: () => number;
 
@@ -90,6 +98,7 @@ export class NavigationGate {
    * either way, the load before it is over.
    */
   otherLoadStarted(navigation: OfferedNavigation): void {
+    this.#journeyPage = null;
     const key = keyOf(navigation.url);
     this.#lastLoad =
       navigation.userGesture == null || key === null ? null : { key, navigation, started: false, since: this.#now() };
@@ -98,10 +107,16 @@ export class NavigationGate {
   /** The latest load ended without a page (an answer with no content, a renderer loss): nothing follows its tap. */
   loadEnded(): void {
     this.#lastLoad = null;
+    this.#journeyPage = null;
   }
 
   /** The latest load while its tap lasts; null once it is over. */
-  #currentLoad(): { key: string; readonly navigation: OfferedNavigation; started: boolean } | null {
+  #currentLoad(): {
+    key: string;
+    readonly navigation: OfferedNavigation;
+    started: boolean;
+    readonly since: number;
+  } | null {
     const last = this.#lastLoad;
     if (last !== null && this.#now() - last.since > journeyMs) this.#lastLoad = null;
     return this.#lastLoad;
@@ -128,8 +143,10 @@ export class NavigationGate {
       return NavigationVerdict.block;
     }
 
-    // As the policy is told of it: a redirect or detected download with the gesture of the load it belongs to.
-    const decided = this.#withLoadGesture(navigation, key);
+    // As the policy is told of it: a redirect or detected download with the gesture of the load it belongs to, a
+    // page's own navigation with that of the journey it belongs to.
+    const journey = this.#journeyOf(navigation);
+    const decided = journey?.navigation ?? this.#withLoadGesture(navigation, key);
     let verdict: NavigationOutcome;
     try {
       verdict =
@@ -162,7 +179,7 @@ export class NavigationGate {
     }
 
     const headers = navigation.kind === 'navigation' ? (navigation.requestHeaders ?? noHeaders) : noHeaders;
-    this.#loadAllowed(withoutCredentials(parts), headers, navigation.kind, navigation);
+    this.#loadAllowed(withoutCredentials(parts), headers, navigation.kind, decided, journey?.since);
     return verdict;
   }
 
@@ -172,6 +189,7 @@ export class NavigationGate {
     headers: Readonly<Record<string, string>>,
     kind: NavigationKind,
     navigation: OfferedNavigation,
+    since: number = this.#now(),
   ): void {
     try {
       this.#load(formatUrl(parts), headers);
@@ -180,7 +198,7 @@ export class NavigationGate {
     }
     const key = formatUrl(parts, { fragment: false });
     if (kind === 'download') this.#handedBack = key;
-    else this.#lastLoad = { key, navigation, started: false, since: this.#now() };
+    else this.#lastLoad = { key, navigation, started: false, since };
   }
 
   /**
@@ -197,13 +215,38 @@ export class NavigationGate {
    * one), the load is over, and nothing later follows its tap.
    */
   pageFinished(url: string): void {
-    const last = this.#lastLoad;
-    if (last !== null && (last.started || keyOf(url) === last.key)) this.#lastLoad = null;
+    const last = this.#currentLoad();
+    if (last === null || !(last.started || keyOf(url) === last.key)) return;
+    this.#lastLoad = null;
+    const key = keyOf(url);
+    if (last.navigation.userGesture != null && key !== null) {
+      this.#journeyPage = { key, navigation: last.navigation, since: last.since };
+    }
   }
 
-  /** The app loads something of its own (a reload, a history step): the latest load is over. */
+  /** The app loads something of its own (a reload, a history step): the latest load is over, its journey too. */
   ownLoad(): void {
     this.#lastLoad = null;
+    this.#journeyPage = null;
+  }
+
+  /**
+   * The journey a page's own navigation belongs to: that of the tap whose load the page is, while it lasts, when the
+   * navigation follows no tap of its own; null otherwise. Any navigation of a page's ends the journey's page: the
+   * journey goes on in the navigation's load, or a new tap starts one of its own.
+   */
+  #journeyOf(navigation: OfferedNavigation): { readonly navigation: OfferedNavigation; readonly since: number } | null {
+    if (navigation.kind !== 'navigation' && navigation.kind !== 'new-window') return null;
+    const last = this.#currentLoad();
+    // The load's page may go on before it has finished (a script as it runs).
+    const page = this.#journeyPage ?? (last !== null && last.started ? last : null);
+    this.#journeyPage = null;
+    if (page === null || navigation.userGesture != null || navigation.kind !== 'navigation') return null;
+    if (this.#now() - page.since > journeyMs || keyOf(navigation.initiatorUrl ?? '') !== page.key) return null;
+    return {
+      navigation: { ...navigation, userGesture: page.navigation.userGesture ?? null, byJourney: true },
+      since: page.since,
+    };
   }
 
   /**

@@ -4,7 +4,7 @@ import { pageResourcesToGrant, requestStartupPermissions } from '../device/permi
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
 import { linkHandling, schemeOf } from '../navigation/link-handling.js';
 import { NavigationPolicy, type NavigationOutcome } from '../navigation/navigation-policy.js';
-import { sameHost } from '../navigation/portal-origin.js';
+import { isPortalOrigin, sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
 import { followsUnusedGesture } from '../navigation/user-gesture.js';
@@ -237,8 +237,13 @@ export class _WebViewScreenState {
    * on its being one); the download or hand-off it asks for is carried out only when `start` permits it, and
    * is dropped otherwise, which leaves `block`.
    */
-  _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
+  _decideNavigation(url: string, given: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
+    // A journey goes on only through the portal's own pages: another site's page never uses the tap that loaded it.
+    const start =
+      given.byJourney === true && !isPortalOrigin(given.initiatorUrl, platform.site.portalHost)
+        ? { ...given, userGesture: null }
+        : given;
     const decision = this.#policy.classifyNavigation(url);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();

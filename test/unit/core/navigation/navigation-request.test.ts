@@ -246,6 +246,71 @@ describe('NavigationGate', () => {
     });
   });
 
+  describe('the page a tapped load became', () => {
+    const tapped = 'https://portal.test/export.php?id=5';
+    const document = 'https://portal.test/files/report.pdf';
+    const journey = () => {
+      const made = makeGate();
+      const starts: Array<[number | null, boolean]> = [];
+      const decide = (_url: string, start: NavigationStart) => {
+        starts.push([start.userGesture, start.byJourney === true]);
+        return NavigationVerdict.allow;
+      };
+      made.gate.offer(decide, {
+        url: tapped,
+        kind: 'navigation',
+        userGesture: 5,
+        initiatorUrl: 'https://portal.test/',
+      });
+      starts.length = 0;
+      return { ...made, starts, decide };
+    };
+    const goesOn = (gate: NavigationGate, decide: Parameters<NavigationGate['offer']>[0], from = tapped) =>
+      gate.offer(decide, { url: document, kind: 'navigation', userGesture: null, initiatorUrl: from });
+
+    it.each([
+      ['once finished, going on by itself (a meta refresh), follows the tap', ['started', 'finished'], [5, true]],
+      ['while it runs, before it has finished (a script), follows the tap', ['started'], [5, true]],
+      ['15 s after the tap, still follows it', ['started', 'finished', '15 s'], [5, true]],
+      ['a moment later, follows nothing', ['started', 'finished', '15 s', '1 ms'], [null, false]],
+      ['after the app reloaded it, follows nothing', ['started', 'finished', 'own load'], [null, false]],
+      ['after a tap on it that went elsewhere, follows nothing', ['started', 'finished', 'tap'], [null, false]],
+    ] as const)('%s', (_case, events, expected) => {
+      const { gate, starts, decide, clock } = journey();
+      for (const event of events) {
+        if (event === 'started') gate.pageStarted(tapped);
+        if (event === 'finished') gate.pageFinished(tapped);
+        if (event === '15 s') clock.now += 15_000;
+        if (event === '1 ms') clock.now += 1;
+        if (event === 'own load') gate.ownLoad();
+        if (event === 'tap') gate.offer(decide, { url: 'https://portal.test/a', kind: 'navigation', userGesture: 6 });
+      }
+      starts.length = 0;
+      goesOn(gate, decide);
+      expect(starts).toEqual([expected]);
+    });
+
+    it('lends the tap to no other page’s navigation', () => {
+      const { gate, starts, decide } = journey();
+      gate.pageStarted(tapped);
+      gate.pageFinished(tapped);
+      goesOn(gate, decide, 'https://other.test/');
+      expect(starts).toEqual([[null, false]]);
+    });
+
+    it('goes on in the load the page’s navigation starts: its redirect follows the tap too', () => {
+      const { gate, starts, decide } = journey();
+      gate.pageStarted(tapped);
+      gate.pageFinished(tapped);
+      goesOn(gate, decide);
+      gate.offer(decide, { url: 'https://portal.test/get.php', kind: 'redirect' });
+      expect(starts).toEqual([
+        [5, true],
+        [5, false],
+      ]);
+    });
+  });
+
   describe('credentials in an allowed URL', () => {
     it.each([
       ['a navigation', 'https://mallory:pw@portal.test/members.php#top', 'navigation', 'allow'],
