@@ -452,6 +452,8 @@ export function journeysPage(): string {
     `<form id="export-form" method="post" action="/export.php"><input type="hidden" name="format" value="pdf">
 <button id="export" type="submit">Export as PDF</button></form>
 <form method="post" action="/export-csv.php"><button id="export-csv" type="submit">Export as CSV</button></form>
+<p><a id="prepare" href="/prepare.php">Report, prepared for you</a></p>
+<p><a id="prepare-script" href="/prepare.php?by=script">Report, prepared by a script</a></p>
 <p><a id="doc-cleartext" href="/files/cleartext.pdf">Report (sent on to plain http)</a></p>
 <p><a id="get-app" href="/get-app.php">Our app</a></p>
 <p><a id="no-content" href="/no-content.php">Mark as read</a></p>
@@ -470,6 +472,21 @@ document.getElementById('no-content').addEventListener('click', () => {
   setTimeout(() => document.getElementById('export-form').submit(), 6500);
 });`,
   );
+}
+
+/** A "preparing your file" page, as portals put before a document: a meta refresh, or its script, goes on to it. */
+export function preparingPage(byScript: boolean): string {
+  const document = '/files/report.pdf';
+  return byScript
+    ? page(
+        'Preparing your file',
+        '<p>Preparing your file...</p>',
+        `setTimeout(() => (location.href = '${document}'), 800);`,
+      )
+    : page(
+        'Preparing your file',
+        `<meta http-equiv="refresh" content="1;url=${document}"><p>Preparing your file...</p>`,
+      );
 }
 
 /** A portal page that frames a page of another site which, on a timer, navigates the top window to portal documents. */

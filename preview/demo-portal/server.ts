@@ -307,6 +307,8 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return redirect(response, '/loop.php', 302);
       case '/journeys.php':
         return send(response, 200, html, pages.journeysPage());
+      case '/prepare.php':
+        return send(response, 200, html, pages.preparingPage(target.includes('by=script')));
       case '/export.php':
         // As an export form answers: 303 to the document it made.
         return redirect(response, '/files/report.pdf');

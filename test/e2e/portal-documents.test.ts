@@ -204,10 +204,13 @@ describe('one tap, one journey, on Chromium', () => {
 
   it.each([
     // An Export form: the post is answered 303 with the document.
-    ['#export', 'report.pdf'],
+    ['#export', 'report.pdf', '/journeys.php'],
     // The document as the post's attachment: the app fetches the post's address itself, with a GET.
-    ['#export-csv', 'issues.csv'],
-  ])('a tap on %s downloads and opens %s, once', async (button, name) => {
+    ['#export-csv', 'issues.csv', '/journeys.php'],
+    // A "preparing your file" page that goes on to the document by a meta refresh, or by its script; it stays.
+    ['#prepare', 'report.pdf', '/prepare.php'],
+    ['#prepare-script', 'report.pdf', '/prepare.php?by=script'],
+  ])('a tap on %s downloads and opens %s, once', async (button, name, stays) => {
     const app = await launchOnSignIn();
     await openJourneys(app);
     const since = app.events.length;
@@ -216,7 +219,7 @@ describe('one tap, one journey, on Chromium', () => {
     expect(opened.path).toBe(join(app.documentsDirectory, name));
     await sleep(500);
     expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
-    expect(app.page.url()).toBe(portal().url('/journeys.php'));
+    expect(app.page.url()).toBe(portal().url(stays));
   });
 
   it.each([

@@ -784,6 +784,20 @@ describe('a tap lent to its load', () => {
     await answer();
   }
 
+  it.each([
+    ['goes on', 1_000, [report]],
+    ['goes on after 15 s', 15_001, []],
+  ])('downloads the document a tapped "preparing your file" page %s to by itself', async (_case, after, downloads) => {
+    expect(tap('https://portal.test/prepare.php')).toBe(true);
+    await answer();
+    expect(app.web.getUrl()).toBe('https://portal.test/prepare.php');
+    await advance(after);
+    // Its meta refresh: a navigation with no gesture of its own (hasGesture() false), offered as any.
+    expect(app.web.followLink(report, { gesture: false })).toBe(true);
+    await settle();
+    expect(app.downloads).toEqual(downloads);
+  });
+
   it('carries the redirect chain of its load no longer than 15 s: a stalled load lends nothing to a post after', async () => {
     device.network.latencyMs = 60_000;
     expect(tap('https://portal.test/mark-read.php')).toBe(true);
