@@ -454,6 +454,7 @@ export function journeysPage(): string {
 <form method="post" action="/export-csv.php"><button id="export-csv" type="submit">Export as CSV</button></form>
 <p><a id="prepare" href="/prepare.php">Report, prepared for you</a></p>
 <p><a id="prepare-script" href="/prepare.php?by=script">Report, prepared by a script</a></p>
+<iframe id="portal-frame" src="/frame-documents.php" width="300" height="80"></iframe>
 <p><a id="doc-cleartext" href="/files/cleartext.pdf">Report (sent on to plain http)</a></p>
 <p><a id="get-app" href="/get-app.php">Our app</a></p>
 <p><a id="no-content" href="/no-content.php">Mark as read</a></p>
@@ -472,6 +473,11 @@ document.getElementById('no-content').addEventListener('click', () => {
   setTimeout(() => document.getElementById('export-form').submit(), 6500);
 });`,
   );
+}
+
+/** A portal page meant to be framed by another portal page: its document link opens in the top window. */
+export function frameDocumentsPage(): string {
+  return page('Documents', '<p><a id="frame-doc" href="/files/report.pdf" target="_top">Report (PDF)</a></p>');
 }
 
 /** A "preparing your file" page, as portals put before a document: a meta refresh, or its script, goes on to it. */

@@ -307,6 +307,8 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return redirect(response, '/loop.php', 302);
       case '/journeys.php':
         return send(response, 200, html, pages.journeysPage());
+      case '/frame-documents.php':
+        return send(response, 200, html, pages.frameDocumentsPage());
       case '/prepare.php':
         return send(response, 200, html, pages.preparingPage(target.includes('by=script')));
       case '/export.php':

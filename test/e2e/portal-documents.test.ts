@@ -222,6 +222,20 @@ describe('one tap, one journey, on Chromium', () => {
     expect(app.page.url()).toBe(portal().url(stays));
   });
 
+  it('a tap on a document link in a portal frame that opens in the top window downloads and opens it, once', async () => {
+    const app = await launchOnSignIn();
+    await openJourneys(app);
+    const frame = app.page.frameLocator('#portal-frame');
+    await frame.locator('#frame-doc').waitFor();
+    const since = app.events.length;
+    // The tap is the frame's: the main frame's document saw none.
+    await frame.locator('#frame-doc').click();
+    const opened = await waitForEvent(app, isOpened, since, 15_000);
+    expect(opened.path).toBe(join(app.documentsDirectory, 'report.pdf'));
+    await sleep(500);
+    expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
+  });
+
   it.each([
     ['a document the server sends on to plain http', '#doc-cleartext', '/files/report.pdf'],
     ['an Android package offered as an attachment', '#get-app', null],
