@@ -87,7 +87,9 @@ export class NavigationPolicy {
    * 4. Anything else: `allow`.
    */
   classifyNavigation(url: string): NavigationOutcome {
-    if (this.#surelyOtherHost(url)) return NavigationVerdict.allow;
+    // Rule 1, in two steps: the shortcut, then the parser. A rule for URLs off the portal belongs here; the shortcut
+    // tells only that the URL is not the portal's, not whether it names a host at all.
+    if (this.#surelyNotPortal(url)) return NavigationVerdict.allow;
     const parts = parseUrl(url);
     if (parts === null || !this.#isPortalHost(parts.host)) return NavigationVerdict.allow;
     const path = parts.path === '' ? '/' : parts.path;
@@ -109,7 +111,7 @@ export class NavigationPolicy {
    * is plainly another (no percent-encoding, no IP literal, where the parser would take the same text for the
    * host). Most of the web is not the portal, and most of its URLs are decided here. False when unsure.
    */
-  #surelyOtherHost(url: string): boolean {
+  #surelyNotPortal(url: string): boolean {
     if (url.startsWith(this.#portalPrefix)) {
       const next = url.charCodeAt(this.#portalPrefix.length);
       // "/", "?", "#", ":" or the end: the portal's host, as the parser will find.
