@@ -2,18 +2,18 @@
  * Decisions per second of the navigation policy over a mix of realistic
  * main-frame navigations, next to the same rules on the platform's WHATWG
  * `URL` parser, in the same run. The policy runs on the UI thread for every
- * navigation, so it should be no slower than that baseline.
+ * navigation, so it should be faster than that baseline: 0.8 of its time or less.
  *
  *   npm run bench:navigation
  */
 import { defaultSite } from '../src/core/app/site-settings.js';
-import { classifyNavigation } from '../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy } from '../src/core/navigation/navigation-policy.js';
 
 const blockedPaths = new Set(defaultSite.homePaths);
 const { documentExtensions } = defaultSite;
 
 const portalHost = 'portal.test';
-const site = { ...defaultSite, portalHost };
+const policy = new NavigationPolicy({ ...defaultSite, portalHost });
 
 /** What a portal user's taps produce: mostly portal pages, some documents, home links, other hosts. */
 const mix: readonly string[] = [
@@ -87,7 +87,7 @@ function median(values: number[]): number {
 
 // Both must agree on the mix, or the comparison means nothing.
 for (const url of mix) {
-  const ours = classifyNavigation(url, site);
+  const ours = policy.classifyNavigation(url);
   const baseline = classifyOnWhatwgUrl(url, portalHost);
   if (ours !== baseline) throw new Error(`verdicts differ for ${url}: ${ours} vs ${baseline}`);
 }
@@ -95,7 +95,7 @@ for (const url of mix) {
 const rounds = 2000;
 const samples = 15;
 const contenders: Array<[string, Classifier]> = [
-  ['classifyNavigation (RFC 3986)', (url) => classifyNavigation(url, site)],
+  ['classifyNavigation (RFC 3986)', (url) => policy.classifyNavigation(url)],
   ['same rules on WHATWG URL', classifyOnWhatwgUrl],
 ];
 // Warm both up, then interleave their samples so drift affects both alike.
@@ -117,5 +117,5 @@ const rows = contenders.map(([name], i) => ({
 console.log(`${mix.length} URLs, ${samples} samples of ${rounds} passes each, median; Node ${process.version}`);
 console.table(rows);
 const ratio = perDecision[0]! / baselineNs;
-console.log(`target ratio <= 1.00: ${ratio <= 1 ? 'met' : 'NOT met'} (${ratio.toFixed(2)})`);
+console.log(`target ratio <= 0.80: ${ratio <= 0.8 ? 'met' : 'NOT met'} (${ratio.toFixed(2)})`);
 if (sink === 0) console.log('');

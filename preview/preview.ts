@@ -85,6 +85,7 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
       filePicker: server.filePicker,
       fileOpener: server.fileOpener,
       permissions: server.permissions,
+      pageDialogs: server.pageDialogs,
       viewport: defaultViewport,
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
       ...(options.open !== undefined ? { openLink: options.open } : {}),

@@ -104,4 +104,6 @@ export type ClientMessage =
   | { readonly type: 'notice'; readonly text: string }
   /** Files were uploaded for request `id` (`count` of them), or the dialog was cancelled (`count` null). */
   | { readonly type: 'picked'; readonly id: string; readonly count: number | null }
-  | { readonly type: 'permissions-answer'; readonly id: string; readonly granted: boolean };
+  | { readonly type: 'permissions-answer'; readonly id: string; readonly granted: boolean }
+  /** The person answered a page's dialog: OK or Cancel, and a prompt's text. */
+  | { readonly type: 'page-dialog-answer'; readonly id: string; readonly accept: boolean; readonly text?: string };

@@ -12,6 +12,7 @@ import { argb, defaultSite, type SiteSettings } from '../src/core/app/site-setti
 import { flatOverlay, type ScreenLayout } from '../src/core/screen/layout.js';
 import { PreviewFilePicker } from '../src/hosts/desktop/file-picker.js';
 import type { PageChannel } from '../src/hosts/desktop/page-channel.js';
+import { PreviewDialogs } from '../src/hosts/desktop/page-dialogs.js';
 import { PreviewPermissions } from '../src/hosts/desktop/permissions.js';
 import { doubleTapZoomFactor, wheelZoomFactor } from './zoom.js';
 import { DoubleTapDetector, InputQueue, type EngineInput } from './input.js';
@@ -70,6 +71,7 @@ export class PreviewServer implements PageChannel {
   readonly url: string;
   readonly filePicker: PreviewFilePicker;
   readonly permissions: PreviewPermissions;
+  readonly pageDialogs: PreviewDialogs;
   /** The system's opener of the preview: the page marks the file and offers it to open. */
   readonly fileOpener: FileOpener = { open: async () => ({ shownBy: 'preview page' }) };
 
@@ -112,6 +114,7 @@ export class PreviewServer implements PageChannel {
     this.#allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
     this.filePicker = new PreviewFilePicker(this, uploadsDirectory);
     this.permissions = new PreviewPermissions(this);
+    this.pageDialogs = new PreviewDialogs(this);
     this.#sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
     http.on('request', (request, response) => void this.#serve(request, response));
     http.on('upgrade', (request, socket, head) => {
@@ -209,6 +212,7 @@ export class PreviewServer implements PageChannel {
     for (const stop of this.#stops.splice(0)) stop();
     this.filePicker.cancelAll();
     this.permissions.close();
+    this.pageDialogs.close();
     const session = this.#screencast;
     this.#screencast = null;
     if (session !== null) {
@@ -259,6 +263,7 @@ export class PreviewServer implements PageChannel {
       ...this.#notices.map((text): ServerMessage => ({ type: 'notice', text })),
       { type: 'downloads', downloads: this.#downloadList() },
       ...this.permissions.pendingMessages(),
+      ...this.pageDialogs.pendingMessages(),
       ...this.filePicker.pendingMessages(),
     ];
     for (const message of messages) client.sendText(JSON.stringify(message));
@@ -377,6 +382,12 @@ export class PreviewServer implements PageChannel {
         break;
       case 'permissions-answer':
         this.permissions.answer(String(message.id), message.granted === true);
+        break;
+      case 'page-dialog-answer':
+        this.pageDialogs.answer(String(message.id), {
+          accept: message.accept === true,
+          ...(typeof message.text === 'string' ? { text: message.text } : {}),
+        });
         break;
     }
   }

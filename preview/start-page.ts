@@ -1,5 +1,5 @@
 import { startUrl, type SiteSettings } from '../src/core/app/site-settings.js';
-import { classifyNavigation } from '../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy } from '../src/core/navigation/navigation-policy.js';
 import type { DesktopApp } from '../src/hosts/desktop/desktop-app.js';
 
 /** The line said when the portal's start page, or where it redirects, is one of the site's home paths. */
@@ -18,12 +18,13 @@ export function watchStartPage(
   site: SiteSettings,
   report: (line: string) => void,
 ): () => void {
+  const policy = new NavigationPolicy(site);
   let settled = false;
   const stop = app.onEvent((event) => {
     if (settled) return;
     if (event.type === 'page' && event.state === 'finished') settled = true;
     if (event.type !== 'navigation' || event.verdict !== 'block') return;
-    if (classifyNavigation(event.url, site) !== 'block') return;
+    if (policy.classifyNavigation(event.url) !== 'block') return;
     settled = true;
     report(refusedStartPage(site, event.url));
   });

@@ -440,6 +440,61 @@ export function wikiUploadPage(): string {
   );
 }
 
+/**
+ * Journeys that a tap starts on portals: an Export form answered 303 with the document, an export answered with the
+ * document as an attachment, a document link that the server sends to plain http, an app offered as an attachment,
+ * a link answered 204 after which the page posts a form on its own, and file actions that ask with confirm() and
+ * prompt().
+ */
+export function journeysPage(): string {
+  return page(
+    'Exports',
+    `<form id="export-form" method="post" action="/export.php"><input type="hidden" name="format" value="pdf">
+<button id="export" type="submit">Export as PDF</button></form>
+<form method="post" action="/export-csv.php"><button id="export-csv" type="submit">Export as CSV</button></form>
+<p><a id="prepare" href="/prepare.php">Report, prepared for you</a></p>
+<p><a id="prepare-script" href="/prepare.php?by=script">Report, prepared by a script</a></p>
+<iframe id="portal-frame" src="/frame-documents.php" width="300" height="80"></iframe>
+<p><a id="doc-cleartext" href="/files/cleartext.pdf">Report (sent on to plain http)</a></p>
+<p><a id="get-app" href="/get-app.php">Our app</a></p>
+<p><a id="no-content" href="/no-content.php">Mark as read</a></p>
+<p><button id="delete-file" type="button">Delete the file</button> <button id="rename-file" type="button">Rename</button></p>
+<output id="file-action"></output>`,
+    `const action = document.getElementById('file-action');
+document.getElementById('delete-file').addEventListener('click', () => {
+  action.textContent = confirm('Delete this file?') ? 'deleted' : 'kept';
+});
+document.getElementById('rename-file').addEventListener('click', () => {
+  const name = prompt('New name', 'report.pdf');
+  action.textContent = name === null ? 'not renamed' : 'renamed to ' + name;
+});
+document.getElementById('no-content').addEventListener('click', () => {
+  // The page's own post, long after the tap: it follows no tap.
+  setTimeout(() => document.getElementById('export-form').submit(), 6500);
+});`,
+  );
+}
+
+/** A portal page meant to be framed by another portal page: its document link opens in the top window. */
+export function frameDocumentsPage(): string {
+  return page('Documents', '<p><a id="frame-doc" href="/files/report.pdf" target="_top">Report (PDF)</a></p>');
+}
+
+/** A "preparing your file" page, as portals put before a document: a meta refresh, or its script, goes on to it. */
+export function preparingPage(byScript: boolean): string {
+  const document = '/files/report.pdf';
+  return byScript
+    ? page(
+        'Preparing your file',
+        '<p>Preparing your file...</p>',
+        `setTimeout(() => (location.href = '${document}'), 800);`,
+      )
+    : page(
+        'Preparing your file',
+        `<meta http-equiv="refresh" content="1;url=${document}"><p>Preparing your file...</p>`,
+      );
+}
+
 /** A portal page that frames a page of another site which, on a timer, navigates the top window to portal documents. */
 export function framesTopPage({ otherHost }: PageHosts): string {
   return page(

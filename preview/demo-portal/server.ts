@@ -305,6 +305,30 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return redirect(response, '/files/report.pdf', 302);
       case '/loop.php':
         return redirect(response, '/loop.php', 302);
+      case '/journeys.php':
+        return send(response, 200, html, pages.journeysPage());
+      case '/frame-documents.php':
+        return send(response, 200, html, pages.frameDocumentsPage());
+      case '/prepare.php':
+        return send(response, 200, html, pages.preparingPage(target.includes('by=script')));
+      case '/export.php':
+        // As an export form answers: 303 to the document it made.
+        return redirect(response, '/files/report.pdf');
+      case '/export-csv.php':
+        // A project portal's export: the attachment for a post, and for a plain GET of the same address.
+        return send(response, 200, 'text/csv', 'id,subject\n1,First\n', 'attachment; filename="issues.csv"');
+      case '/files/cleartext.pdf':
+        return redirect(response, `http://${portalHost}/files/report.pdf`, 302);
+      case '/get-app.php':
+        return send(
+          response,
+          200,
+          'application/vnd.android.package-archive',
+          'PK',
+          'attachment; filename="update.apk"',
+        );
+      case '/no-content.php':
+        return send(response, 204, text, '');
       case '/video.php':
         return send(response, 200, html, pages.videoPage());
       case '/desktop.php':

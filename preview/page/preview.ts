@@ -8,6 +8,10 @@ const texts = {
   connected: 'Connected',
   disconnected: 'The preview has stopped; reconnecting...',
   networkTo: (host: string) => `Network to ${host}`,
+  ok: 'OK',
+  cancel: 'Cancel',
+  leavePage: 'Leave',
+  stayOnPage: 'Stay',
   states: { started: 'downloading...', done: 'done', failed: 'failed' } as Record<WireDownload['state'], string>,
   opened: 'opened by the app',
   openedOutside: 'opened outside the app',
@@ -48,6 +52,11 @@ const scrim = byId<HTMLDivElement>('scrim');
 const permissionsDialog = byId<HTMLDivElement>('permissions-dialog');
 const permissionsList = byId<HTMLUListElement>('permissions-list');
 const pickerDialog = byId<HTMLDivElement>('picker-dialog');
+const pageDialog = byId<HTMLDivElement>('page-dialog');
+const pageDialogMessage = byId<HTMLParagraphElement>('page-dialog-message');
+const pageDialogText = byId<HTMLInputElement>('page-dialog-text');
+const pageDialogOk = byId<HTMLButtonElement>('page-dialog-ok');
+const pageDialogCancel = byId<HTMLButtonElement>('page-dialog-cancel');
 const fileInput = byId<HTMLInputElement>('file-input');
 const connection = byId<HTMLParagraphElement>('connection');
 const network = byId<HTMLInputElement>('network');
@@ -105,6 +114,7 @@ function receive(incoming: ServerMessage): void {
       navigations.replaceChildren();
       navigationsEmpty.hidden = false;
       pendingPermissions.length = 0;
+      pendingPageDialogs.length = 0;
       pendingPick = null;
       showDialogs();
       fitToWindow();
@@ -157,6 +167,16 @@ function receive(incoming: ServerMessage): void {
     case 'permissions-done': {
       const index = pendingPermissions.findIndex((question) => question.id === incoming.id);
       if (index >= 0) pendingPermissions.splice(index, 1);
+      showDialogs();
+      break;
+    }
+    case 'page-dialog':
+      pendingPageDialogs.push(incoming);
+      showDialogs();
+      break;
+    case 'page-dialog-done': {
+      const index = pendingPageDialogs.findIndex((dialog) => dialog.id === incoming.id);
+      if (index >= 0) pendingPageDialogs.splice(index, 1);
       showDialogs();
       break;
     }
@@ -299,9 +319,41 @@ function showDialogs(): void {
       }),
     );
   }
-  pickerDialog.hidden = question !== undefined || pendingPick === null || !pendingPick.needsClick;
-  scrim.hidden = permissionsDialog.hidden && pickerDialog.hidden;
+  // The page's own dialogs, one at a time, as the phone's web view shows them.
+  const shown = question === undefined ? pendingPageDialogs[0] : undefined;
+  pageDialog.hidden = shown === undefined;
+  if (shown !== undefined && pageDialog.dataset.id !== shown.id) {
+    pageDialog.dataset.id = shown.id;
+    pageDialogMessage.textContent = shown.message;
+    pageDialogText.hidden = shown.kind !== 'prompt';
+    pageDialogText.value = shown.defaultValue;
+    pageDialogCancel.hidden = shown.kind === 'alert';
+    pageDialogOk.textContent = shown.kind === 'beforeunload' ? texts.leavePage : texts.ok;
+    pageDialogCancel.textContent = shown.kind === 'beforeunload' ? texts.stayOnPage : texts.cancel;
+  }
+  pickerDialog.hidden =
+    question !== undefined || shown !== undefined || pendingPick === null || !pendingPick.needsClick;
+  scrim.hidden = permissionsDialog.hidden && pageDialog.hidden && pickerDialog.hidden;
 }
+
+const pendingPageDialogs: Array<Extract<ServerMessage, { type: 'page-dialog' }>> = [];
+
+function answerPageDialog(accept: boolean): void {
+  const dialog = pendingPageDialogs.shift();
+  if (dialog !== undefined) {
+    send({
+      type: 'page-dialog-answer',
+      id: dialog.id,
+      accept,
+      ...(dialog.kind === 'prompt' ? { text: pageDialogText.value } : {}),
+    });
+  }
+  delete pageDialog.dataset.id;
+  showDialogs();
+}
+
+pageDialogOk.addEventListener('click', () => answerPageDialog(true));
+pageDialogCancel.addEventListener('click', () => answerPageDialog(false));
 
 function answerPermissions(granted: boolean): void {
   const question = pendingPermissions.shift();

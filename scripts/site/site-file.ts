@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
 import { devicePermissions } from '../../src/core/platform/permissions.js';
-import { classifyNavigation } from '../../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy } from '../../src/core/navigation/navigation-policy.js';
 import { parseUrl } from '../../src/core/navigation/url.js';
 import { jsonError, lineAndColumn } from './json-error.js';
 
@@ -281,7 +281,7 @@ function askedBeyondPermissions(input: Record<string, unknown>, bad: ReadonlySet
 
 /** A start page the app's own policy would refuse, or take for a document, never opens. */
 function startPageProblems(site: SiteSettings): string[] {
-  const verdict = classifyNavigation(startUrl(site), site);
+  const verdict = new NavigationPolicy(site).classifyNavigation(startUrl(site));
   if (verdict === 'block') return [`startPath ${describe(site.startPath)}: the start page is refused by homePaths`];
   if (verdict === 'download')
     return [`startPath ${describe(site.startPath)}: the start page is a document by documentExtensions`];

@@ -96,7 +96,7 @@ describe('a page of another site that the user reached from the portal', () => {
     expect(requestsFor(portal(), '/files/report.pdf')).toHaveLength(fetched);
   });
 
-  it('a frame of another site in a portal page, sending the top window to portal documents, fetches and opens nothing', async () => {
+  it('a frame of another site in a portal page, sending the top window to portal documents, fetches and opens nothing, though the user taps the page', async () => {
     const outside: string[] = [];
     const app = await launchOnSignIn({ openOutside: async (url) => void outside.push(url) });
     // The app's own downloads, not the web view's loads (a script's download is a load until its answer comes).
@@ -110,7 +110,12 @@ describe('a page of another site that the user reached from the portal', () => {
     await app.page.evaluate((url) => void (location.href = url), portal().url('/frames-top.php'));
     await waitForPage(app, portal().url('/frames-top.php'));
     await listenForFrameTries(app);
-    // Its 8 tries, one every 300 ms, without any tap.
+    // Its 8 tries, one every 300 ms, without any tap of its own; the user taps the portal page's text meanwhile,
+    // and goes on tapping it: a tap made on the portal's document is never the frame's to use.
+    for (let tap = 0; tap < 3; tap++) {
+      await app.page.click('h1');
+      await sleep(500);
+    }
     await triesDone(app);
     await sleep(700);
     expect(documents()).toBe(fetched);

@@ -193,3 +193,78 @@ describe('documents as portals serve them, on Chromium', () => {
     expect(await readdir(app.documentsDirectory)).toEqual([]);
   });
 });
+
+describe('one tap, one journey, on Chromium', () => {
+  const { portal, launchOnSignIn } = useDemoPortal();
+
+  async function openJourneys(app: TestApp): Promise<void> {
+    await app.page.evaluate((url) => void (location.href = url), portal().url('/journeys.php'));
+    await waitForPage(app, portal().url('/journeys.php'));
+  }
+
+  it.each([
+    // An Export form: the post is answered 303 with the document.
+    ['#export', 'report.pdf', '/journeys.php'],
+    // The document as the post's attachment: the app fetches the post's address itself, with a GET.
+    ['#export-csv', 'issues.csv', '/journeys.php'],
+    // A "preparing your file" page that goes on to the document by a meta refresh, or by its script; it stays.
+    ['#prepare', 'report.pdf', '/prepare.php'],
+    ['#prepare-script', 'report.pdf', '/prepare.php?by=script'],
+  ])('a tap on %s downloads and opens %s, once', async (button, name, stays) => {
+    const app = await launchOnSignIn();
+    await openJourneys(app);
+    const since = app.events.length;
+    await app.page.click(button);
+    const opened = await waitForEvent(app, isOpened, since, 15_000);
+    expect(opened.path).toBe(join(app.documentsDirectory, name));
+    await sleep(500);
+    expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
+    expect(app.page.url()).toBe(portal().url(stays));
+  });
+
+  it('a tap on a document link in a portal frame that opens in the top window downloads and opens it, once', async () => {
+    const app = await launchOnSignIn();
+    await openJourneys(app);
+    const frame = app.page.frameLocator('#portal-frame');
+    await frame.locator('#frame-doc').waitFor();
+    const since = app.events.length;
+    // The tap is the frame's: the main frame's document saw none.
+    await frame.locator('#frame-doc').click();
+    const opened = await waitForEvent(app, isOpened, since, 15_000);
+    expect(opened.path).toBe(join(app.documentsDirectory, 'report.pdf'));
+    await sleep(500);
+    expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a document the server sends on to plain http', '#doc-cleartext', '/files/report.pdf'],
+    ['an Android package offered as an attachment', '#get-app', null],
+  ])('fails %s with the usual message, and keeps and opens nothing', async (_case, link, cleartextPath) => {
+    const app = await launchOnSignIn();
+    await openJourneys(app);
+    const before = portal().requests.length;
+    await app.page.click(link);
+    await expect.poll(() => app.messages(), { timeout: 10_000 }).toEqual([downloadMessages.failed]);
+    expect(app.opened).toEqual([]);
+    expect(await readdir(app.documentsDirectory)).toEqual([]);
+    if (cleartextPath !== null) {
+      // The https server never saw the document asked for: the app refused to go on in cleartext.
+      expect(requestsFor(portal(), cleartextPath).filter((r) => portal().requests.indexOf(r) >= before)).toEqual([]);
+    }
+  });
+
+  it('a tap whose load answers 204 lends nothing to the form the page posts by itself 6.5 s later', async () => {
+    const app = await launchOnSignIn();
+    await openJourneys(app);
+    const before = portal().requests.length;
+    const since = app.events.length;
+    const later = (path: string) => requestsFor(portal(), path).filter((r) => portal().requests.indexOf(r) >= before);
+    await app.page.click('#no-content');
+    // The page's own post, then its 303 to the document, which the engine follows and the app refuses to fetch.
+    await expect.poll(() => later('/export.php').length, { timeout: 15_000, interval: 100 }).toBe(1);
+    await sleep(1500);
+    expect(app.events.slice(since).filter(isOpened)).toEqual([]);
+    expect(app.messages()).toEqual([]);
+    expect(later('/files/report.pdf').filter((r) => !isBrowser(r.headers['user-agent']))).toEqual([]);
+  });
+});

@@ -86,6 +86,34 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     expect(await page.locator('#network-label').textContent()).toBe('Network to portal.test');
   });
 
+  it('shows the page’s confirm() and prompt() as the phone does, and the page goes on as the person answers', async () => {
+    await preview.app.page.evaluate(() => void (location.href = '/journeys.php'));
+    await shownPage('/journeys.php');
+    const dialog = page.locator('#page-dialog');
+    const action = () => preview.app.page.locator('#file-action').textContent();
+
+    await clickInApp('#delete-file');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#page-dialog-message').textContent()).toBe('Delete this file?');
+    await page.click('#page-dialog-ok');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(action).toBe('deleted');
+
+    await clickInApp('#delete-file');
+    await page.click('#page-dialog-cancel');
+    await expect.poll(action).toBe('kept');
+
+    await clickInApp('#rename-file');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#page-dialog-text').inputValue()).toBe('report.pdf');
+    await page.fill('#page-dialog-text', 'Q3 report.pdf');
+    await page.click('#page-dialog-ok');
+    await expect.poll(action).toBe('renamed to Q3 report.pdf');
+
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+  });
+
   it('downloads a document from a click on its link: two messages one after the other, the file listed and openable', async () => {
     // Every text the message area shows, in order.
     await page.evaluate(() => {

@@ -366,6 +366,17 @@ describe('NodeHttpClient over TLS', () => {
     expect(tlsServer.seen[0]!.headers[0]).toEqual(['host', 'portal.test']);
   });
 
+  it('refuses a redirect from https to http before any cleartext request, without a file', async () => {
+    server.serve('/plain.pdf', document);
+    tlsServer.redirect('/to-cleartext.pdf', server.url('/plain.pdf'));
+    server.seen.length = 0;
+    await expect(
+      download(tlsServer.url('/to-cleartext.pdf'), join(dir, 'x.pdf'), new NodeHttpClient({ ca: cert })),
+    ).rejects.toThrow(/cleartext/);
+    expect(server.seen).toEqual([]);
+    expect(await listing()).toEqual([]);
+  });
+
   it.each([['https://elsewhere.test/x.pdf'], ['http://127.0.0.1:1/x.pdf']])(
     'with unmapped hosts refused, %s fails as a host that does not resolve',
     async (url) => {

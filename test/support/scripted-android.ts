@@ -1473,6 +1473,8 @@ export function windowInsets(edgesByType: WindowInsetsEdges): WindowInsetsCompat
 
 const android = {
   os: {
+    // The looper's time base (SystemClock.uptimeMillis, which Handler's postDelayed counts in).
+    SystemClock: { uptimeMillis: () => device.looper.now },
     Bundle,
     Parcel,
     Looper,

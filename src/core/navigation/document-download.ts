@@ -1,6 +1,7 @@
 import type { DownloadHead, DownloadOptions, HttpClient } from '../platform/http-client.js';
 import { contentDispositionFileNames } from './content-disposition.js';
 import { locationText, WebPageAnswer } from './http-download.js';
+import { mediaTypeOf } from './media-type.js';
 import { decodePathSegments, parseUrl } from './url.js';
 
 /** The download's messages, as the user sees them. */
@@ -42,13 +43,37 @@ export type DownloadNaming = 'url' | 'response';
 // ("Handbook\u202Efdp.apk" shows as "Handbookkpa.pdf").
 const hiddenCharacters = /[\p{Cc}\p{Cf}]/gu;
 
+// Runs of blanks and invisible spaces (every Unicode space separator and the other whitespace, the braille
+// blank, the Hangul fillers): one space each, so no run of them pushes a name's real extension out of sight
+// ("Statement.pdf" and 40 U+2000 before ".html").
+const blankRuns = /[\s\u2800\u115f\u1160\u3164\uffa0]+/gu;
+
+/**
+ * Android packages: handed to the system, a file of these kinds asks to install an app, which a portal's document
+ * never is.
+ */
+const androidPackageExtensions: ReadonlySet<string> = new Set(['.apk', '.apks', '.xapk', '.aab']);
+const androidPackageType = 'application/vnd.android.package-archive';
+
+/** Whether a file of this name, or of this media type, is an Android package. */
+export function isAndroidPackage(fileName: string, contentType: string | null): boolean {
+  const dot = fileName.lastIndexOf('.');
+  if (dot >= 0 && androidPackageExtensions.has(fileName.slice(dot).toLowerCase())) return true;
+  return contentType !== null && mediaTypeOf(contentType) === androidPackageType;
+}
+
+/** A name as the user is to read it: without control or format characters, each run of blanks one space. */
+function visibleName(name: string): string {
+  return name.replace(hiddenCharacters, '').replace(blankRuns, ' ');
+}
+
 /** Names that would be the documents directory itself or its parent, not a file in it. */
 const directoryNames: ReadonlySet<string> = new Set(['', '.', '..']);
 
 /**
  * The file name for a document URL: its last path segment, percent-decoded as UTF-8, and of that only
  * the part after its last "/" (an encoded slash must not lead out of the documents directory), without
- * control or format characters. Only
+ * control or format characters, each run of blanks one space. Only
  * that segment is decoded: another segment that is not UTF-8 plays no part.
  * Throws when the URL cannot be parsed, the segment is not UTF-8, or the name is "", "." or "..".
  */
@@ -57,7 +82,7 @@ export function documentFileName(url: string): string {
   if (parts === null) throw new URIError('URL cannot be parsed');
   const [segment] = decodePathSegments(parts.path.slice(parts.path.lastIndexOf('/') + 1));
   // Decoded, the segment may hold what no name from Content-Disposition keeps either.
-  const name = segment!.slice(segment!.lastIndexOf('/') + 1).replace(hiddenCharacters, '');
+  const name = visibleName(segment!.slice(segment!.lastIndexOf('/') + 1));
   if (directoryNames.has(name)) throw new URIError(`no file name in the URL's path: "${name}"`);
   return name;
 }
@@ -65,7 +90,7 @@ export function documentFileName(url: string): string {
 /**
  * The file name a response's Content-Disposition gives, made safe as RFC 6266 section 4.3 asks: only its
  * last path component (after the last "/" or "\\"), without control or format characters or whitespace around
- * it. Each name it suggests is tried in turn (`filename*`, then `filename`), and one that leaves "", "." or ".."
+ * it, each run of blanks inside it one space. Each name it suggests is tried in turn (`filename*`, then `filename`), and one that leaves "", "." or ".."
  * is passed over. Null when none is left: the URL names the file then.
  */
 export function dispositionFileName(head: DownloadHead): string | null {
@@ -74,7 +99,7 @@ export function dispositionFileName(head: DownloadHead): string | null {
   // Raw UTF-8 in a plain filename arrives as it does in a Location value.
   for (const suggested of contentDispositionFileNames(locationText(value))) {
     const last = suggested.slice(Math.max(suggested.lastIndexOf('/'), suggested.lastIndexOf('\\')) + 1);
-    const name = last.replace(hiddenCharacters, '').trim();
+    const name = visibleName(last).trim();
     if (!directoryNames.has(name)) return name;
   }
   return null;
@@ -99,8 +124,11 @@ export async function downloadDocument(
     if (directory === null || directory === undefined || directory === '') throw new Error('no documents directory');
     // A name from the URL is checked before any request; one from the answer waits for it.
     let fileName: string | null = naming === 'url' ? documentFileName(url) : null;
+    if (fileName !== null && isAndroidPackage(fileName, null)) throw new Error('an Android package');
     const target = (head: DownloadHead): string => {
       fileName ??= dispositionFileName(head) ?? documentFileName(url);
+      // Never kept, never handed to the system: nothing is written, and the download fails.
+      if (isAndroidPackage(fileName, head.header('content-type'))) throw new Error('an Android package');
       started = show(downloadMessages.started(fileName));
       return `${directory}/${fileName}`;
     };

@@ -208,6 +208,8 @@ export class HttpDownloadClient<File extends TempFile> implements HttpClient {
       if (redirects === maxRedirects) throw new DownloadError(`more than ${maxRedirects} redirects`);
       const next = resolveReference(parts, locationText(location.trim()));
       if (next === null) throw new DownloadError('redirect target cannot be parsed');
+      // A document asked for over https is never fetched in cleartext, wherever the server sends it.
+      if (endpoint.scheme === 'https' && next.scheme === 'http') throw new DownloadError('redirect to cleartext http');
       parts = next;
     }
   }

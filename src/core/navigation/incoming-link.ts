@@ -1,4 +1,4 @@
-import { classifyNavigation, NavigationVerdict, type NavigationRules } from './navigation-policy.js';
+import { NavigationPolicy, NavigationVerdict, type NavigationRules } from './navigation-policy.js';
 import { withoutCredentials } from './navigation-request.js';
 import { isPortalOrigin } from './portal-origin.js';
 import { formatUrl, parseUrl } from './url.js';
@@ -14,12 +14,16 @@ export type IncomingLink =
   | { readonly kind: 'document'; readonly url: string }
   | { readonly kind: 'none' };
 
-/** Decides an incoming link by the app's own rules for the portal's pages. Never throws. */
-export function incomingLink(url: string, rules: NavigationRules): IncomingLink {
+/** Decides an incoming link by the app's own rules for the portal's pages (`policy`, the site's). Never throws. */
+export function incomingLink(
+  url: string,
+  rules: NavigationRules,
+  policy: NavigationPolicy = new NavigationPolicy(rules),
+): IncomingLink {
   const parts = parseUrl(url);
   // The portal's own origin alone: another port of its host is another site, unverified by its assetlinks.json.
   if (parts === null || !isPortalOrigin(url, rules.portalHost)) return { kind: 'none' };
-  const verdict = classifyNavigation(url, rules);
+  const verdict = policy.classifyNavigation(url);
   if (verdict === 'download') return { kind: 'document', url };
   if (verdict === NavigationVerdict.block) return { kind: 'start page' };
   return { kind: 'page', url: formatUrl(withoutCredentials(parts)) };

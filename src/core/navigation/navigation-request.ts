@@ -17,6 +17,8 @@ export interface OfferedNavigation {
   userGesture?: number | null;
   /** Who started the navigation: the page shown in the frame that started it (or that frame's origin); absent when unknown. */
   initiatorUrl?: string | null;
+  /** The gesture is lent by the journey of a tap: the page that started the navigation is the one that tap loaded. */
+  byJourney?: boolean;
 }
 
 /** How an offered navigation reached the policy and who started it, as the policy is told. */
@@ -25,10 +27,17 @@ export function navigationStart(navigation: OfferedNavigation): NavigationStart 
     kind: navigation.kind,
     userGesture: navigation.userGesture ?? null,
     initiatorUrl: navigation.initiatorUrl ?? null,
+    ...(navigation.byJourney === true ? { byJourney: true } : {}),
   };
 }
 
 const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/**
+ * How long a tap lent to a load lasts at most: the window Chromium gives a redirect chain that a tap started to
+ * launch an app (components/external_intents RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS, 15 s).
+ */
+export const journeyMs = 15_000;
 
 /**
  * What a verdict does, the same on every host. One per web view. `load`
@@ -50,7 +59,10 @@ const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
  * tap was for the link, wherever the server sends it), and a download detected
  * at its address (or at the address a redirect of it moved to), before it has
  * started as a page, follows its tap too. Any other redirect or detected
- * download follows nobody.
+ * download follows nobody. A lent tap never outlives its load: it ends when
+ * the load ends without a page (an answer with no content, a renderer loss),
+ * when another load takes the main frame over (a page's own form post), and
+ * `journeyMs` after the tap at the latest, however long the load stalls.
  *
  * User information in an allowed URL is never loaded: the engine would answer
  * the server's challenge with it before any client is asked, and keep it for
@@ -65,10 +77,49 @@ export class NavigationGate {
    * The gate's latest load of an offered navigation while it is under way: its address without fragment (moved on
    * by each redirect it follows), who started it, and whether a page has started at that address.
    */
-  #lastLoad: { key: string; readonly navigation: OfferedNavigation; started: boolean } | null = null;
+  #lastLoad: { key: string; readonly navigation: OfferedNavigation; started: boolean; readonly since: number } | null =
+    null;
+  /**
+   * The page the latest load with a tap became, once finished: its own next navigation with no tap of its own (a
+   * meta refresh, a script going on to the document) is the same journey, and follows that tap while it lasts.
+   */
+  #journeyPage: { readonly key: string; readonly navigation: OfferedNavigation; readonly since: number } | null = null;
+  /** Milliseconds on a clock that only moves forward. */
+  readonly #now: () => number;
 
-  constructor(load: (url: string, headers: Readonly<Record<string, string>>) => void) {
+  constructor(load: (url: string, headers: Readonly<Record<string, string>>) => void, now: () => number = Date.now) {
     this.#load = load;
+    this.#now = now;
+  }
+
+  /**
+   * A main-frame load the gate did not start: a page's own form post. When it follows a tap (`userGesture`), it is
+   * that tap's load from now on, and its redirect or detected download follows the tap as for a load of the gate's;
+   * either way, the load before it is over.
+   */
+  otherLoadStarted(navigation: OfferedNavigation): void {
+    this.#journeyPage = null;
+    const key = keyOf(navigation.url);
+    this.#lastLoad =
+      navigation.userGesture == null || key === null ? null : { key, navigation, started: false, since: this.#now() };
+  }
+
+  /** The latest load ended without a page (an answer with no content, a renderer loss): nothing follows its tap. */
+  loadEnded(): void {
+    this.#lastLoad = null;
+    this.#journeyPage = null;
+  }
+
+  /** The latest load while its tap lasts; null once it is over. */
+  #currentLoad(): {
+    key: string;
+    readonly navigation: OfferedNavigation;
+    started: boolean;
+    readonly since: number;
+  } | null {
+    const last = this.#lastLoad;
+    if (last !== null && this.#now() - last.since > journeyMs) this.#lastLoad = null;
+    return this.#lastLoad;
   }
 
   /**
@@ -92,8 +143,10 @@ export class NavigationGate {
       return NavigationVerdict.block;
     }
 
-    // As the policy is told of it: a redirect or detected download with the gesture of the load it belongs to.
-    const decided = this.#withLoadGesture(navigation, key);
+    // As the policy is told of it: a redirect or detected download with the gesture of the load it belongs to, a
+    // page's own navigation with that of the journey it belongs to.
+    const journey = this.#journeyOf(navigation);
+    const decided = journey?.navigation ?? this.#withLoadGesture(navigation, key);
     let verdict: NavigationOutcome;
     try {
       verdict =
@@ -113,9 +166,10 @@ export class NavigationGate {
     if (navigation.kind === 'redirect') {
       if (parts.userinfo === null) {
         // Followed by the web view: the load goes on at the redirect's address.
-        if (this.#lastLoad !== null && key !== null) {
-          this.#lastLoad.key = key;
-          this.#lastLoad.started = false;
+        const last = this.#currentLoad();
+        if (last !== null && key !== null) {
+          last.key = key;
+          last.started = false;
         }
         return verdict;
       }
@@ -125,7 +179,7 @@ export class NavigationGate {
     }
 
     const headers = navigation.kind === 'navigation' ? (navigation.requestHeaders ?? noHeaders) : noHeaders;
-    this.#loadAllowed(withoutCredentials(parts), headers, navigation.kind, navigation);
+    this.#loadAllowed(withoutCredentials(parts), headers, navigation.kind, decided, journey?.since);
     return verdict;
   }
 
@@ -135,6 +189,7 @@ export class NavigationGate {
     headers: Readonly<Record<string, string>>,
     kind: NavigationKind,
     navigation: OfferedNavigation,
+    since: number = this.#now(),
   ): void {
     try {
       this.#load(formatUrl(parts), headers);
@@ -143,7 +198,7 @@ export class NavigationGate {
     }
     const key = formatUrl(parts, { fragment: false });
     if (kind === 'download') this.#handedBack = key;
-    else this.#lastLoad = { key, navigation, started: false };
+    else this.#lastLoad = { key, navigation, started: false, since };
   }
 
   /**
@@ -160,13 +215,38 @@ export class NavigationGate {
    * one), the load is over, and nothing later follows its tap.
    */
   pageFinished(url: string): void {
-    const last = this.#lastLoad;
-    if (last !== null && (last.started || keyOf(url) === last.key)) this.#lastLoad = null;
+    const last = this.#currentLoad();
+    if (last === null || !(last.started || keyOf(url) === last.key)) return;
+    this.#lastLoad = null;
+    const key = keyOf(url);
+    if (last.navigation.userGesture != null && key !== null) {
+      this.#journeyPage = { key, navigation: last.navigation, since: last.since };
+    }
   }
 
-  /** The app loads something of its own (a reload, a history step): the latest load is over. */
+  /** The app loads something of its own (a reload, a history step): the latest load is over, its journey too. */
   ownLoad(): void {
     this.#lastLoad = null;
+    this.#journeyPage = null;
+  }
+
+  /**
+   * The journey a page's own navigation belongs to: that of the tap whose load the page is, while it lasts, when the
+   * navigation follows no tap of its own; null otherwise. Any navigation of a page's ends the journey's page: the
+   * journey goes on in the navigation's load, or a new tap starts one of its own.
+   */
+  #journeyOf(navigation: OfferedNavigation): { readonly navigation: OfferedNavigation; readonly since: number } | null {
+    if (navigation.kind !== 'navigation' && navigation.kind !== 'new-window') return null;
+    const last = this.#currentLoad();
+    // The load's page may go on before it has finished (a script as it runs).
+    const page = this.#journeyPage ?? (last !== null && last.started ? last : null);
+    this.#journeyPage = null;
+    if (page === null || navigation.userGesture != null || navigation.kind !== 'navigation') return null;
+    if (this.#now() - page.since > journeyMs || keyOf(navigation.initiatorUrl ?? '') !== page.key) return null;
+    return {
+      navigation: { ...navigation, userGesture: page.navigation.userGesture ?? null, byJourney: true },
+      since: page.since,
+    };
   }
 
   /**
@@ -174,7 +254,7 @@ export class NavigationGate {
    * and nobody otherwise; a detected download at the latest load's address follows it until it started as a page.
    */
   #withLoadGesture(navigation: OfferedNavigation, key: string | null): OfferedNavigation {
-    const last = this.#lastLoad;
+    const last = this.#currentLoad();
     if (navigation.kind === 'redirect') {
       return {
         ...navigation,

@@ -367,7 +367,11 @@ function parseStrictReference(text: string): Reference | null {
   let i = 0;
   let scheme: string | null = null;
   schemePrefix.lastIndex = 0;
-  if (schemePrefix.test(text)) {
+  // Nearly every URL a web view reports is https, written in lower case: no pattern needed for it.
+  if (text.startsWith('https:')) {
+    i = 6;
+    scheme = 'https';
+  } else if (schemePrefix.test(text)) {
     i = schemePrefix.lastIndex;
     scheme = text.slice(0, i - 1).toLowerCase();
   } else {

@@ -93,6 +93,11 @@ export interface NavigationStart {
   readonly userGesture: number | null;
   /** The page in the main frame when the navigation started; null when unknown. */
   readonly initiatorUrl: string | null;
+  /**
+   * The gesture is not the navigation's own but lent by the journey of a tap: the page that starts the navigation
+   * (`initiatorUrl`) is the one that tap loaded, going on by itself (a meta refresh, a script).
+   */
+  readonly byJourney?: boolean;
 }
 
 export interface NavigationCallbacks {

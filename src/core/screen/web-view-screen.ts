@@ -4,9 +4,9 @@ import { pageResourcesToGrant, requestStartupPermissions } from '../device/permi
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
 import { incomingLink } from '../navigation/incoming-link.js';
 import { linkHandling, schemeOf } from '../navigation/link-handling.js';
-import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
+import { NavigationPolicy, type NavigationOutcome } from '../navigation/navigation-policy.js';
 import { opensInBrowser } from '../navigation/other-hosts.js';
-import { sameHost } from '../navigation/portal-origin.js';
+import { isPortalOrigin, sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
 import { followsUnusedGesture } from '../navigation/user-gesture.js';
@@ -38,6 +38,12 @@ const ignore = (): void => {};
 /** Who started a navigation when nobody says: no gesture and no page, so nothing beyond the verdict follows. */
 const unknownStart: NavigationStart = { kind: 'navigation', userGesture: null, initiatorUrl: null };
 
+/** A URL's address as loads are compared: normalised, without user information or fragment; null when unparsed. */
+function addressOf(url: string): string | null {
+  const parts = parseUrl(url);
+  return parts === null ? null : formatUrl(withoutCredentials(parts), { fragment: false });
+}
+
 /** The app's one screen: the portal in a web view. */
 export class WebViewScreen {
   createState(platform: Platform): _WebViewScreenState {
@@ -68,8 +74,11 @@ export class _WebViewScreenState {
    * starts, a main-frame error, or a page's navigation.
    */
   _documentPathLoad: 'reopened' | 'tapped redirect' | 'redirected' | null = null;
+  /** Where a `reopened` load is now (its address without fragment, moved on by its redirects): its pass covers only a download there. */
+  #reopenedAt: string | null = null;
 
   readonly #platform: Platform;
+  readonly #policy: NavigationPolicy;
   readonly #messages: MessageQueue;
   /** Pages started and page navigations so far: the user's moves that a late reopen must not undo. */
   #moves = 0;
@@ -92,6 +101,7 @@ export class _WebViewScreenState {
 
   constructor(platform: Platform) {
     this.#platform = platform;
+    this.#policy = new NavigationPolicy(platform.site);
     this.#messages = new MessageQueue(platform.clock, platform.toolkit);
   }
 
@@ -143,7 +153,7 @@ export class _WebViewScreenState {
       if (link !== null) this._openLink(link);
       return;
     }
-    const decided = link === null ? null : incomingLink(link, this.#platform.site);
+    const decided = link === null ? null : incomingLink(link, this.#platform.site, this.#policy);
     if (decided?.kind === 'page') {
       void controller.loadUrl(decided.url, {}).catch(ignore);
       return;
@@ -163,7 +173,7 @@ export class _WebViewScreenState {
       this.#firstLink = url;
       return;
     }
-    const link = incomingLink(url, this.#platform.site);
+    const link = incomingLink(url, this.#platform.site, this.#policy);
     if (link.kind === 'document') this.#downloadLinkedDocument(link.url);
     else if (link.kind === 'page') this.#loadLinkedPage(link.url);
     else if (link.kind === 'start page') this.#loadLinkedPage(startUrl(this.#platform.site));
@@ -298,11 +308,17 @@ export class _WebViewScreenState {
    * on its being one); the download or hand-off it asks for is carried out only when `start` permits it, and
    * is dropped otherwise, which leaves `block`.
    */
-  _decideNavigation(url: string, start: NavigationStart = unknownStart): NavigationOutcome {
+  _decideNavigation(url: string, given: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
-    const decision = classifyNavigation(url, platform.site);
+    // A journey goes on only through the portal's own pages: another site's page never uses the tap that loaded it.
+    const start =
+      given.byJourney === true && !isPortalOrigin(given.initiatorUrl, platform.site.portalHost)
+        ? { ...given, userGesture: null }
+        : given;
+    const decision = this.#policy.classifyNavigation(url);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
+    if (start.kind === 'redirect' && this._documentPathLoad === 'reopened') this.#reopenedAt = addressOf(url);
     if (decision === 'download') {
       // The portal is never reached in cleartext, a document no more than a page: the link stays refused.
       if (schemeOf(url) === 'http') return 'block';
@@ -314,7 +330,7 @@ export class _WebViewScreenState {
           : 'redirected';
         return 'allow';
       }
-      if (!this.#mayDownload(start)) return 'block';
+      if (!this.#mayDownload(url, start)) return 'block';
       // A link that turns out a page opens as one, once; the web view's own detected download never does.
       const moves = this.#moves;
       const reopen = start.kind === 'download' ? undefined : () => this.#openDocumentLinkPage(url, moves);
@@ -334,7 +350,7 @@ export class _WebViewScreenState {
       if (handling === 'refuse') return 'block';
       const host = parseUrl(url)?.host;
       if (handling === 'webView' && sameHost(host, platform.site.portalHost)) {
-        if (!this.#mayDownload(start)) return 'block';
+        if (!this.#mayDownload(url, start)) return 'block';
         void this._downloadFile(url, 'response').catch(ignore);
         return 'download';
       }
@@ -350,12 +366,15 @@ export class _WebViewScreenState {
     return handling === 'webView' ? 'allow' : 'block';
   }
 
-  /** Whether `start` permits a download; the gesture it follows is spent by it. */
-  #mayDownload(start: NavigationStart): boolean {
+  /**
+   * Whether `start` permits a download of `url`; the gesture it follows is spent by it. A reopened document link's
+   * pass covers the download at its own address alone: any other follows the usual rules.
+   */
+  #mayDownload(url: string, start: NavigationStart): boolean {
     if (start.kind === 'download' && this._documentPathLoad !== null) {
       const load = this._documentPathLoad;
       this._documentPathLoad = null;
-      if (load === 'reopened') return true;
+      if (load === 'reopened' && addressOf(url) === this.#reopenedAt) return true;
       if (load === 'redirected') return false;
     }
     return this.#useGesture(start);
@@ -386,6 +405,7 @@ export class _WebViewScreenState {
     // Another link, back, or a page since the tap: the user has gone on, and the answer comes too late to show.
     if (!this.#mounted || this.#moves !== moves || parts === null) return;
     this._documentPathLoad = 'reopened';
+    this.#reopenedAt = addressOf(url);
     // The download sent the link's credentials; the web view never gets them.
     void this._controller.loadUrl(formatUrl(withoutCredentials(parts)), {}).catch(ignore);
   }

@@ -104,7 +104,11 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   constructor(permissions: HeldPermissions) {
     this.#permissions = permissions;
     this.view = new PortalWebView(this);
-    this.#gate = new NavigationGate((url, headers) => this.#loadNow(url, headers));
+    // The looper's own clock: it stops in deep sleep, as a journey the user started does.
+    this.#gate = new NavigationGate(
+      (url, headers) => this.#loadNow(url, headers),
+      () => android.os.SystemClock.uptimeMillis(),
+    );
     this.#pages = new PageEvents(this.#gate, () => this.callbacks);
   }
 
@@ -241,6 +245,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
    */
   rendererGone(webView: NativeWebView): void {
     if (webView !== this.#native || !this.#replacement.replace(this.view)) return;
+    // Whatever load was under way went with the renderer, and the tap lent to it with the load.
+    this.#gate.loadEnded();
     this.#pages.restart();
     const saved = this.#kept.take();
     const recovery = this.callbacks?.onRendererGone();

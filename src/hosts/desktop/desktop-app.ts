@@ -30,6 +30,7 @@ import { ChromiumWebView, ChromiumWebViewFactory } from './web-view.js';
 import { ChromiumWebViewCookies } from './web-view-cookies.js';
 import { DesktopPermissionService } from './permissions.js';
 import { DialogFilePicker } from './file-picker.js';
+import type { PageDialogs } from './page-dialogs.js';
 import { DesktopToolkit, type ToolkitEvent } from './toolkit.js';
 import { TimerClock } from './clock.js';
 
@@ -53,6 +54,8 @@ export interface DesktopAppOptions {
   readonly openOutside?: (url: string) => Promise<void>;
   /** Default: the desktop's, which has nothing to ask. */
   readonly permissions?: RuntimePermissionService;
+  /** Who answers the pages' JavaScript dialogs; default: nobody, and each is dismissed as the engine does. */
+  readonly pageDialogs?: PageDialogs;
   /** Default 412 x 915, a phone's screen in logical pixels. */
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Default: KAVORO_CHROMIUM, else the chromium on PATH. */
@@ -184,6 +187,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
         onNavigationOffered: ({ url }, verdict) => emit({ type: 'navigation', url, verdict }),
         onPageReported: (state, url) => emit({ type: 'page', state, url }),
         screen: options.viewport ?? defaultViewport,
+        ...(options.pageDialogs !== undefined ? { pageDialogs: options.pageDialogs } : {}),
       });
     };
     const view = new RecoveringWebView(await makeView(), makeView);

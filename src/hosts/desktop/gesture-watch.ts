@@ -10,6 +10,8 @@ export const watchWorld = '__kavoroFullScreen';
  * user_activation_state.cc). The engine's flag itself cannot serve: a tel: link consumes it before anyone can ask.
  */
 const gestureFunction = '__kavoroGesture';
+/** Told of each input as it is counted: a page's navigation in flight holds up any question to its document. */
+const inputBinding = '__kavoroInput';
 /**
  * The inputs counted are those the engine itself takes for the user's activation: the HTML Standard's "activation
  * triggering input event" (interaction.html: a trusted keydown other than Esc, mousedown, pointerdown of a mouse,
@@ -59,6 +61,7 @@ const gestureWatchScript = `(() => {
     if (!event.isTrusted || !activates(event)) return;
     inputs++;
     at = performance.now();
+    if (typeof globalThis.${inputBinding} === 'function') globalThis.${inputBinding}(String(inputs));
   };
   for (const type of ['keydown', 'mousedown', 'pointerup']) window.addEventListener(type, count, true);
   Object.defineProperty(globalThis, ${JSON.stringify(gestureFunction)}, {
@@ -92,6 +95,10 @@ export class GestureWatch {
   #contexts = new Map<number, ExecutionContext>();
   /** Each frame's watching world, by frame id. */
   #watchWorlds = new Map<string, number>();
+  /** Each frame's document origin, from its page's own (default) world, by frame id. */
+  #frameOrigins = new Map<string, string>();
+  /** The latest input each watching world told of, with when it came (performance.now()), by context id. */
+  #toldInputs = new Map<number, { readonly count: number; readonly at: number }>();
   /** The number of the latest gesture: a window the engine reports as a gesture follows the latest. */
   #lastInputs = 0;
   /**
@@ -104,10 +111,11 @@ export class GestureWatch {
     this.#session = session;
     this.#mainFrameId = mainFrameId;
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId === undefined) return;
       const watch = context.name === watchWorld;
       this.#contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, watch });
+      if (aux.isDefault === true) this.#frameOrigins.set(aux.frameId, context.origin);
       if (watch) this.#watchWorlds.set(aux.frameId, context.id);
       if (watch && aux.frameId === this.#mainFrameId) this.#watchContextId = context.id;
     });
@@ -120,17 +128,26 @@ export class GestureWatch {
       if (context !== undefined && this.#watchWorlds.get(context.frameId) === id)
         this.#watchWorlds.delete(context.frameId);
       if (id === this.#watchContextId) this.#watchContextId = null;
+      this.#toldInputs.delete(id);
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== inputBinding || !this.#contexts.get(event.executionContextId)?.watch) return;
+      const count = Number(event.payload);
+      if (Number.isInteger(count)) this.#toldInputs.set(event.executionContextId, { count, at: performance.now() });
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#watchContextId = null;
       this.#contexts.clear();
       this.#watchWorlds.clear();
+      this.#frameOrigins.clear();
+      this.#toldInputs.clear();
       this.#numbers.clear();
     });
   }
 
   /** Puts the watch into every document to come, and into the current one. */
   async install(): Promise<void> {
+    await this.#session.send('Runtime.addBinding', { name: inputBinding, executionContextName: watchWorld });
     await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: gestureWatchScript,
       worldName: watchWorld,
@@ -156,6 +173,51 @@ export class GestureWatch {
     return this.#watchWorlds.get(frameId) ?? null;
   }
 
+  /** The web view's number for a document's `count`th input, given once, in the order first asked about. */
+  #numberOf(contextId: number, count: number): number {
+    const key = `${contextId}:${count}`;
+    let number = this.#numbers.get(key);
+    if (number === undefined) {
+      number = ++lastGestureNumber;
+      this.#numbers.set(key, number);
+      this.#lastInputs = number;
+    }
+    return number;
+  }
+
+  /**
+   * As `gestureOfOrigin`, at once, from the inputs the watching worlds told of: for a navigation of the page's that
+   * is under way, whose document answers no question until it ends (a form's post).
+   */
+  toldGestureOfOrigin(origin: string): number | null {
+    let latest: number | null = null;
+    const now = performance.now();
+    for (const [frameId, frameOrigin] of this.#frameOrigins) {
+      const world = frameOrigin === origin ? this.#watchWorlds.get(frameId) : undefined;
+      const told = world === undefined ? undefined : this.#toldInputs.get(world);
+      if (world === undefined || told === undefined || now - told.at > gestureLifespanMs) continue;
+      const number = this.#numberOf(world, told.count);
+      latest = latest === null ? number : Math.max(latest, number);
+    }
+    return latest;
+  }
+
+  /**
+   * The gesture a navigation started by a document of `origin` follows: the latest of the gestures made on the
+   * frames showing a document of that origin (the main frame's, or a portal frame's inside it), null when none.
+   * A tap on one site's document never serves a navigation that another site's frame starts.
+   */
+  async gestureOfOrigin(origin: string): Promise<number | null> {
+    const frames = [...this.#frameOrigins].filter(([, frameOrigin]) => frameOrigin === origin);
+    const worlds = frames.flatMap(([frameId]) => {
+      const world = this.#watchWorlds.get(frameId);
+      return world === undefined ? [] : [world];
+    });
+    const gestures = await Promise.all(worlds.map((world) => this.gesture(world)));
+    const made = gestures.filter((gesture): gesture is number => gesture !== null);
+    return made.length === 0 ? null : Math.max(...made);
+  }
+
   /**
    * The gesture a navigation the page starts now follows, or null: the user's latest input on the page while the
    * engine's user activation lasts, asked of the watching world, which the page cannot reach. Each document counts
@@ -171,14 +233,7 @@ export class GestureWatch {
         returnByValue: true,
       });
       if (typeof result.value !== 'number') return null;
-      const key = `${contextId}:${result.value}`;
-      let number = this.#numbers.get(key);
-      if (number === undefined) {
-        number = ++lastGestureNumber;
-        this.#numbers.set(key, number);
-        this.#lastInputs = number;
-      }
-      return number;
+      return this.#numberOf(contextId, result.value);
     } catch {
       return null;
     }

@@ -137,10 +137,11 @@ export class OwnLoads {
   }
 
   /** Takes the record of the reload or history step that loads the entry of `url`, if there is one. */
-  takeOwnReload(url: string): void {
+  takeOwnReload(url: string): boolean {
     const entry = withoutFragment(url);
     const own = this.#ownLoads.find((o) => o.url === null && o.entry === entry);
     if (own !== undefined) this.#forget(own);
+    return own !== undefined;
   }
 
   #record(entryUrl: string): void {

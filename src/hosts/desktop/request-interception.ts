@@ -68,6 +68,30 @@ function hostOf(url: string): string | null {
   }
 }
 
+/**
+ * The origin of the document that started a navigation, as the engine tells the server: a post's Origin, else the
+ * Referer's origin (every referrer policy but no-referrer keeps at least the origin), else the target's own where
+ * Sec-Fetch-Site says the initiator is same-origin (Fetch Metadata). Undefined when the request tells none of them.
+ */
+export function initiatorOrigin(headers: Readonly<Record<string, string>>, url: string): string | undefined {
+  const header = (name: string): string | undefined =>
+    Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+  const sent = header('origin');
+  if (sent !== undefined && sent !== 'null') return originOf(sent);
+  const referer = header('referer');
+  if (referer !== undefined && referer !== '') return originOf(referer);
+  return header('sec-fetch-site') === 'same-origin' ? originOf(url) : undefined;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the interception needs of its web view. */
 export interface InterceptionOwner {
   readonly session: CDPSession;
@@ -77,6 +101,10 @@ export interface InterceptionOwner {
   /** The URL of the page shown in the main frame. */
   currentUrl(): string;
   offer(navigation: OfferedNavigation): NavigationOutcome;
+  /** A main-frame load that was not offered (a page's form post) took the main frame over. */
+  otherLoadStarted(navigation: OfferedNavigation): void;
+  /** The main frame's load ended without a page: an answer with no content, or a failure. */
+  loadEnded(): void;
 }
 
 /**
@@ -161,6 +189,11 @@ export class RequestInterception {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       // Response stage: only main-frame documents are looked at again, for downloads.
       const headers = event.responseHeaders ?? [];
+      // No page comes of a 204 or 205 (the engine keeps the document), nor of a failure: the load is over.
+      const status = event.responseStatusCode;
+      if (isMainFrameDocument && (status === 204 || status === 205 || event.responseErrorReason !== undefined)) {
+        owner.loadEnded();
+      }
       if (
         isMainFrameDocument &&
         event.responseStatusCode !== undefined &&
@@ -185,7 +218,17 @@ export class RequestInterception {
       // as Android does when the app answers onFormResubmission with resend. It spends the reload's own record,
       // which would otherwise let the page's next navigation through unexamined; a post to another URL (the page's
       // own, while a reload or back step waits its turn) leaves it to the request that is the reload.
-      if (isMainFrameDocument) owner.ownLoads.takeOwnReload(request.url);
+      if (
+        isMainFrameDocument &&
+        !owner.ownLoads.takeOwnReload(request.url) &&
+        event.redirectedRequestId === undefined
+      ) {
+        // A page's own post: the load before it is over, and the post is the load that a tap on its form started.
+        // Its document answers no question until the post has ended: the inputs it told of are what count.
+        const initiator = initiatorOrigin(request.headers, request.url) ?? originOf(owner.currentUrl());
+        const userGesture = initiator === undefined ? null : owner.gestures.toldGestureOfOrigin(initiator);
+        owner.otherLoadStarted({ url: request.url, kind: 'navigation', userGesture, initiatorUrl: owner.currentUrl() });
+      }
       await (unreachable() ? fail('InternetDisconnected') : goOn());
       return;
     }
@@ -205,9 +248,12 @@ export class RequestInterception {
 
     const own = owner.ownLoads.takeOwnLoad(request.url);
     if (own === null) {
-      // A navigation the page started: the current document stays, the policy decides.
+      // A navigation the page started: the current document stays, the policy decides. Only a tap on a document
+      // of the origin that started it counts: a foreign frame's timer never uses a tap on the portal's page.
       const initiatorUrl = owner.currentUrl();
-      const [userGesture] = await Promise.all([owner.gestures.gesture(), fail('Aborted')]);
+      const initiator = initiatorOrigin(request.headers, request.url);
+      const gesture = initiator === undefined ? owner.gestures.gesture() : owner.gestures.gestureOfOrigin(initiator);
+      const [userGesture] = await Promise.all([gesture, fail('Aborted')]);
       owner.offer({
         url: request.url + (request.urlFragment ?? ''),
         requestHeaders: request.headers,

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
+import type { CDPSession, Dialog, FileChooser, Frame, Page } from 'playwright-core';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
@@ -22,6 +22,7 @@ import {
   pageBridgeScript,
   videoCaptureResource,
 } from './page-bridge.js';
+import type { PageDialog, PageDialogs } from './page-dialogs.js';
 import { emulatePhone } from './phone-emulation.js';
 import { Popups } from './popups.js';
 import { RequestInterception } from './request-interception.js';
@@ -33,6 +34,8 @@ export interface ChromiumWebViewOptions {
   readonly onPageReported?: (state: 'started' | 'finished', url: string) => void;
   /** The phone's screen in logical pixels; default 412 x 915. */
   readonly screen?: { readonly width: number; readonly height: number };
+  /** Who answers the page's JavaScript dialogs, as the phone's web view shows them; without, each is dismissed. */
+  readonly pageDialogs?: PageDialogs;
 }
 
 /** In the watching world, out of the page's reach: the main frame's document going full screen and back. */
@@ -148,6 +151,8 @@ export class ChromiumWebView implements WebViewController {
       ownLoads: this.#history,
       currentUrl: () => this.#currentUrl,
       offer: (navigation: OfferedNavigation) => this.#offer(navigation),
+      otherLoadStarted: (navigation: OfferedNavigation) => this.#gate.otherLoadStarted(navigation),
+      loadEnded: () => this.#gate.loadEnded(),
       closed: () => this.#closed,
     };
     this.#interception = new RequestInterception(owner);
@@ -195,6 +200,8 @@ export class ChromiumWebView implements WebViewController {
     });
     session.on('Page.loadEventFired', () => this.#onLoad());
     this.#popups.watchSession();
+    const dialogs = this.#options.pageDialogs;
+    if (dialogs !== undefined) this.page.on('dialog', (dialog) => void answerDialog(dialog, dialogs).catch(ignore));
     session.on('Runtime.bindingCalled', (event) => {
       // Only the current main document speaks for full screen: a report of a document being left, or of a frame,
       // can arrive after the next one has committed, and would put the full-screen page back over it.
@@ -505,4 +512,14 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.#view = null;
     return view;
   }
+}
+
+/** Shows a dialog of the page to the person and answers it as they did; one the page has already left is let be. */
+async function answerDialog(dialog: Dialog, dialogs: PageDialogs): Promise<void> {
+  const answer = await dialogs.ask({
+    kind: dialog.type() as PageDialog['kind'],
+    message: dialog.message(),
+    defaultValue: dialog.defaultValue(),
+  });
+  await (answer.accept ? dialog.accept(answer.text ?? dialog.defaultValue()) : dialog.dismiss());
 }

@@ -28,6 +28,9 @@ describe('documentFileName', () => {
     ['https://portal.test/files/Handbook%E2%80%AEfdp.apk.pdf', 'Handbookfdp.apk.pdf'],
     ['https://portal.test/files/a%0Ab%00c%7F%C2%85.pdf', 'abc.pdf'],
     ['https://portal.test/files/%E2%80%8Breport%E2%81%A6.pdf', 'report.pdf'],
+    // Runs of blanks and invisible spaces are one space: the real extension stays in sight.
+    [`https://portal.test/files/Statement.pdf${'%E2%80%80'.repeat(40)}.html`, 'Statement.pdf .html'],
+    ['https://portal.test/files/a%09%20%C2%A0%E3%80%80%E2%A0%80%E3%85%A4b.pdf', 'a b.pdf'],
     // Only the last segment is decoded.
     ['https://portal.test/caf%E9/report.pdf', 'report.pdf'],
     ['https://portal.test/%FF/%C3/report%20final.pdf', 'report final.pdf'],
@@ -274,6 +277,8 @@ describe('dispositionFileName', () => {
     ["attachment; filename*=UTF-8''%E2%81%A6a%E2%81%A7b%E2%81%A8c%E2%81%A9.pdf", 'abc.pdf'],
     ['attachment; filename="\u202Dplan\uFEFF.pdf"', 'plan.pdf'],
     ['attachment; filename=".hidden"', '.hidden'],
+    [`attachment; filename*=UTF-8''Statement.pdf${'%E2%80%80'.repeat(40)}.html`, 'Statement.pdf .html'],
+    ["attachment; filename*=UTF-8''%E2%80%83plan%E2%80%AF%E2%80%AF2024.pdf%E3%80%80", 'plan 2024.pdf'],
     // Raw UTF-8 in a plain filename, as Node hands it over (one character per byte).
     [`attachment; filename="${asLatin1('Bericht Ä.pdf')}"`, 'Bericht Ä.pdf'],
     // Already decoded (OkHttp): kept.
@@ -361,6 +366,34 @@ describe('downloadDocument named by its answer', () => {
       `message ${downloadMessages.done('fetch.php')}`,
       'open /data/docs/fetch.php',
     ]);
+  });
+
+  // Handed to the system, an Android package asks to install an app: whatever its answer calls it, it is refused.
+  it.each([
+    [{ 'content-disposition': 'attachment; filename="update.apk"' }],
+    [{ 'content-disposition': 'attachment; filename="Invoice.pdf.APK"' }],
+    [{ 'content-disposition': "attachment; filename*=UTF-8''bundle.apks" }],
+    [{ 'content-disposition': 'attachment; filename="game.xapk"' }],
+    [{ 'content-disposition': 'attachment; filename="app.aab"' }],
+    [
+      {
+        'content-disposition': 'attachment; filename="Invoice.pdf"',
+        'content-type': 'application/vnd.android.package-archive',
+      },
+    ],
+    [{ 'content-type': 'Application/Vnd.Android.Package-Archive; charset=binary' }],
+  ])('refuses an Android package, %j: only the failure message, no file opened', async (responseHeaders) => {
+    const { env, calls } = makeEnv({ responseHeaders });
+    await downloadDocument(script, env, 'response');
+    expect(calls.filter((c) => c.startsWith('message') || c.startsWith('open'))).toEqual([
+      `message ${downloadMessages.failed}`,
+    ]);
+  });
+
+  it('refuses a link that names an Android package before any request', async () => {
+    const { env, calls } = makeEnv();
+    await downloadDocument('https://portal.test/files/update.apk', env);
+    expect(calls).toEqual(['directory', `message ${downloadMessages.failed}`]);
   });
 
   it('hands the request options to the client', async () => {

@@ -1,14 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../../src/core/app/site-settings.js';
-import { classifyNavigation } from '../../../../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy } from '../../../../src/core/navigation/navigation-policy.js';
+import { sameHost } from '../../../../src/core/navigation/portal-origin.js';
 import { formatUrl, parseUrl } from '../../../../src/core/navigation/url.js';
 
 /** Thousands of generated cases take about a second alone, and several times that on a machine running other suites. */
 const propertyTimeoutMs = 60_000;
 
 const portal = 'portal.test';
-const classify = (url: string) => classifyNavigation(url, defaultSite);
+const defaultPolicy = new NavigationPolicy(defaultSite);
+const classify = (url: string) => defaultPolicy.classifyNavigation(url);
 
 describe('classifyNavigation under a site of its own', () => {
   // The second site in the tests: no home paths, two document extensions (written in lower case by the site file).
@@ -30,9 +32,13 @@ describe('classifyNavigation under a site of its own', () => {
     [ownHome, '/', 'allow'],
     [ownHome, '/report.pdf', 'allow'],
   ])('%j: %s is %s, exactly its home paths refused', (siteRules, rest, verdict) => {
-    expect(classifyNavigation(`https://${portal}${rest}`, { portalHost: portal, ...siteRules })).toBe(verdict);
+    expect(
+      new NavigationPolicy({ portalHost: portal, ...siteRules }).classifyNavigation(`https://${portal}${rest}`),
+    ).toBe(verdict);
     // Another host is never the site's to refuse or download.
-    expect(classifyNavigation(`https://other.test${rest}`, { portalHost: portal, ...siteRules })).toBe('allow');
+    expect(
+      new NavigationPolicy({ portalHost: portal, ...siteRules }).classifyNavigation(`https://other.test${rest}`),
+    ).toBe('allow');
   });
 });
 
@@ -147,6 +153,29 @@ describe('classifyNavigation', () => {
     ['space in the port', 'https://portal.test:4 4/index.php'],
   ])('allows a URL that cannot be parsed: %s', (_name, url) => {
     expect(classify(url)).toBe('allow');
+  });
+
+  it('decides as the parser reads the host, whatever the authority holds', { timeout: propertyTimeoutMs }, () => {
+    // The rules spelt out on the parser alone: the policy's shortcut for other hosts must never differ from them.
+    const byParser = (url: string): string => {
+      const parts = parseUrl(url);
+      if (parts === null || !sameHost(parts.host, portal)) return 'allow';
+      return classify(formatUrl({ ...parts, scheme: 'https', userinfo: null, port: null }));
+    };
+    const authority = fc.string({ unit: fc.constantFrom(...'portal.tesPORTAL@:%2e70[]x8 '), maxLength: 20 });
+    const url = fc
+      .tuple(
+        fc.constantFrom('https://', 'HTTPS://', 'ftp://', 'h:', 'https:', ''),
+        authority,
+        fc.constantFrom('', '/a.pdf', '/', '?q', '#f'),
+      )
+      .map(([scheme, middle, rest]) => scheme + middle + rest);
+    fc.assert(
+      fc.property(url, (text) => {
+        expect(classify(text)).toBe(byParser(text));
+      }),
+      { numRuns: 20000 },
+    );
   });
 
   it('never throws, and decides a URL and its normal form alike', { timeout: propertyTimeoutMs }, () => {

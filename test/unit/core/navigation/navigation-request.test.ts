@@ -1,22 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../../src/core/app/site-settings.js';
-import { classifyNavigation, NavigationVerdict } from '../../../../src/core/navigation/navigation-policy.js';
+import { NavigationPolicy, NavigationVerdict } from '../../../../src/core/navigation/navigation-policy.js';
 import { NavigationGate } from '../../../../src/core/navigation/navigation-request.js';
 import type { NavigationStart } from '../../../../src/core/platform/web-view.js';
 
 function makeGate() {
   const loads: Array<{ url: string; headers: Readonly<Record<string, string>> }> = [];
   const asked: string[] = [];
-  const gate = new NavigationGate((url, headers) => loads.push({ url, headers }));
+  const clock = { now: 0 };
+  const gate = new NavigationGate(
+    (url, headers) => loads.push({ url, headers }),
+    () => clock.now,
+  );
   // The portal's policy without the download side: a document comes back as `block`.
   const decide = (url: string): NavigationVerdict => {
     asked.push(url);
-    const decision = classifyNavigation(url, defaultSite);
+    const decision = policy.classifyNavigation(url);
     return decision === 'download' ? 'block' : decision;
   };
-  return { gate, loads, asked, decide };
+  return { gate, loads, asked, decide, clock };
 }
 
+const policy = new NavigationPolicy(defaultSite);
 const headers = { Referer: 'https://portal.test/list.php', 'X-Requested-With': 'app' };
 
 describe('NavigationGate', () => {
@@ -173,13 +178,13 @@ describe('NavigationGate', () => {
   describe('a redirect of the latest load', () => {
     const url = 'https://portal.test/download.php?id=5';
     const gestures = () => {
-      const { gate, loads } = makeGate();
+      const { gate, loads, clock } = makeGate();
       const starts: Array<number | null> = [];
       const decide = (target: string, start: NavigationStart) => {
         starts.push(start.userGesture);
-        return classifyNavigation(target, defaultSite) === 'block' ? NavigationVerdict.block : NavigationVerdict.allow;
+        return policy.classifyNavigation(target) === 'block' ? NavigationVerdict.block : NavigationVerdict.allow;
       };
-      return { gate, loads, starts, decide };
+      return { gate, loads, starts, decide, clock };
     };
 
     it.each([
@@ -188,14 +193,23 @@ describe('NavigationGate', () => {
       ['once its page finished, carries none', ['started', 'finished'], null],
       ['after the app loaded something of its own, carries none', ['own load'], null],
       ['after an earlier redirect of it was refused, carries none', ['refused redirect'], null],
+      // A lent tap never outlives its load, and lasts as long as Chromium's redirect chain at most.
+      ['15 s after the tap, stalled ever since, still carries it', ['15 s'], 5],
+      ['a moment later, carries none', ['15 s', '1 ms'], null],
+      ['once its answer came with no page (a 204), carries none', ['ended'], null],
+      ['once a page’s own post took the main frame over, carries none', ['post'], null],
     ] as const)('%s', (_case, events, gesture) => {
-      const { gate, starts, decide } = gestures();
+      const { gate, starts, decide, clock } = gestures();
       gate.offer(decide, { url, kind: 'navigation', userGesture: 5 });
       for (const event of events) {
         if (event === 'started') gate.pageStarted(url);
         if (event === 'finished') gate.pageFinished(url);
         if (event === 'own load') gate.ownLoad();
         if (event === 'refused redirect') gate.offer(decide, { url: 'https://portal.test/', kind: 'redirect' });
+        if (event === '15 s') clock.now += 15_000;
+        if (event === '1 ms') clock.now += 1;
+        if (event === 'ended') gate.loadEnded();
+        if (event === 'post') gate.otherLoadStarted({ url: 'https://portal.test/save.php', kind: 'navigation' });
       }
       // The web view's own word on a redirect's gesture counts for nothing.
       gate.offer(decide, { url: 'https://portal.test/files/report.pdf', kind: 'redirect', userGesture: 9 });
@@ -210,6 +224,17 @@ describe('NavigationGate', () => {
       expect(starts).toEqual([null, null, null]);
     });
 
+    it('a page’s own post that follows a tap is that tap’s load: its redirect and its download follow the tap', () => {
+      const { gate, starts, decide } = gestures();
+      gate.otherLoadStarted({ url: 'https://portal.test/export.php', kind: 'navigation', userGesture: 7 });
+      gate.offer(decide, { url: 'https://portal.test/get.php?id=5', kind: 'redirect' });
+      gate.offer(decide, { url: 'https://portal.test/get.php?id=5', kind: 'download' });
+      // A download at the post's own address (its answer an attachment) follows it too.
+      gate.otherLoadStarted({ url: 'https://portal.test/export.php', kind: 'navigation', userGesture: 8 });
+      gate.offer(decide, { url: 'https://portal.test/export.php', kind: 'download' });
+      expect(starts).toEqual([7, 7, 8]);
+    });
+
     it('moves the load on: a download detected where an allowed redirect led follows the tap', () => {
       const { gate, starts, decide } = gestures();
       gate.offer(decide, { url, kind: 'navigation', userGesture: 5 });
@@ -218,6 +243,71 @@ describe('NavigationGate', () => {
       gate.pageFinished('https://portal.test/list.php');
       gate.offer(decide, { url: 'https://portal.test/get.php?id=5', kind: 'download' });
       expect(starts).toEqual([5, 5, 5]);
+    });
+  });
+
+  describe('the page a tapped load became', () => {
+    const tapped = 'https://portal.test/export.php?id=5';
+    const document = 'https://portal.test/files/report.pdf';
+    const journey = () => {
+      const made = makeGate();
+      const starts: Array<[number | null, boolean]> = [];
+      const decide = (_url: string, start: NavigationStart) => {
+        starts.push([start.userGesture, start.byJourney === true]);
+        return NavigationVerdict.allow;
+      };
+      made.gate.offer(decide, {
+        url: tapped,
+        kind: 'navigation',
+        userGesture: 5,
+        initiatorUrl: 'https://portal.test/',
+      });
+      starts.length = 0;
+      return { ...made, starts, decide };
+    };
+    const goesOn = (gate: NavigationGate, decide: Parameters<NavigationGate['offer']>[0], from = tapped) =>
+      gate.offer(decide, { url: document, kind: 'navigation', userGesture: null, initiatorUrl: from });
+
+    it.each([
+      ['once finished, going on by itself (a meta refresh), follows the tap', ['started', 'finished'], [5, true]],
+      ['while it runs, before it has finished (a script), follows the tap', ['started'], [5, true]],
+      ['15 s after the tap, still follows it', ['started', 'finished', '15 s'], [5, true]],
+      ['a moment later, follows nothing', ['started', 'finished', '15 s', '1 ms'], [null, false]],
+      ['after the app reloaded it, follows nothing', ['started', 'finished', 'own load'], [null, false]],
+      ['after a tap on it that went elsewhere, follows nothing', ['started', 'finished', 'tap'], [null, false]],
+    ] as const)('%s', (_case, events, expected) => {
+      const { gate, starts, decide, clock } = journey();
+      for (const event of events) {
+        if (event === 'started') gate.pageStarted(tapped);
+        if (event === 'finished') gate.pageFinished(tapped);
+        if (event === '15 s') clock.now += 15_000;
+        if (event === '1 ms') clock.now += 1;
+        if (event === 'own load') gate.ownLoad();
+        if (event === 'tap') gate.offer(decide, { url: 'https://portal.test/a', kind: 'navigation', userGesture: 6 });
+      }
+      starts.length = 0;
+      goesOn(gate, decide);
+      expect(starts).toEqual([expected]);
+    });
+
+    it('lends the tap to no other page’s navigation', () => {
+      const { gate, starts, decide } = journey();
+      gate.pageStarted(tapped);
+      gate.pageFinished(tapped);
+      goesOn(gate, decide, 'https://other.test/');
+      expect(starts).toEqual([[null, false]]);
+    });
+
+    it('goes on in the load the page’s navigation starts: its redirect follows the tap too', () => {
+      const { gate, starts, decide } = journey();
+      gate.pageStarted(tapped);
+      gate.pageFinished(tapped);
+      goesOn(gate, decide);
+      gate.offer(decide, { url: 'https://portal.test/get.php', kind: 'redirect' });
+      expect(starts).toEqual([
+        [5, true],
+        [5, false],
+      ]);
     });
   });
 

@@ -275,6 +275,17 @@ describe('what follows a verdict needs the user', () => {
     expect(opened).toEqual(handedOff ? [url] : []);
   });
 
+  it.each([
+    ['a portal page the tap loaded', 'https://portal.test/preparing.php', ['tel:+1']],
+    ['another site’s page the tap loaded', 'https://other.test/landing', []],
+    ['the portal over another port', 'https://portal.test:8443/preparing.php', []],
+  ])('lends a tap to the page it loaded going on by itself only when that is %s', (_case, page, handedOff) => {
+    const { t, opened } = recordingHandOffs();
+    const { state } = main(t.platform);
+    state._decideNavigation('tel:+1', { kind: 'navigation', userGesture: 7, initiatorUrl: page, byJourney: true });
+    expect(opened).toEqual(handedOff);
+  });
+
   it('hands off once per gesture, and again on the next one', () => {
     const { t, opened } = recordingHandOffs();
     const { state } = main(t.platform);

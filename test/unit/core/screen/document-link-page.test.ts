@@ -110,6 +110,20 @@ describe('a document link whose answer is a web page', () => {
     expect(loads()).toHaveLength(1);
   });
 
+  it('its pass covers a download at its own address alone: another one, detected meanwhile, is not fetched', async () => {
+    const { view, requested, settle } = startApp({ [filePage]: 'page' });
+    view.navigate(filePage);
+    await settle();
+    // While the reopened load is under way, a post of another page's for a file of its choosing.
+    expect(
+      view.detectDownload('https://portal.test/lib/exe/fetch.php?media=other', {
+        userGesture: null,
+        initiatorUrl: null,
+      }),
+    ).toBe('block');
+    expect(requested).toEqual([filePage]);
+  });
+
   it.each([
     ['its page has started', (v: ReturnType<typeof startApp>['view']) => v.pageStarted(filePage)],
     ['a page has navigated since', (v: ReturnType<typeof startApp>['view']) => v.navigate('https://portal.test/a')],

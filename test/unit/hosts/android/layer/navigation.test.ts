@@ -4,6 +4,7 @@ import {
   cancelledTouch,
   device,
   KeyEvent,
+  loseRenderer,
   pinch,
   pressKey,
   scriptedNewWindowMessage,
@@ -433,6 +434,19 @@ describe('detected downloads fetched by the app', () => {
     expect(ns.snackbars.map((snack) => snack.message)).toEqual(['Download failed. Please try again.']);
   });
 
+  it.each([
+    ['an Android package', { status: 200, headers: [['Content-Disposition', 'attachment; filename="update.apk"']] }],
+    // The shared client refuses it before any request; the network security configuration would refuse it too.
+    ['a document sent on to plain http', { status: 302, headers: [['Location', 'http://portal.test/report.pdf']] }],
+  ] as const)('fails on %s, keeping and opening nothing', async (_case, answer) => {
+    await restart({ answers: { [script]: { ...answer, headers: [...answer.headers], body: pdf } } });
+    await tapScriptDocument(script, 'attachment');
+    expect([...app.network.files.keys()]).toEqual([]);
+    expect(app.opened).toEqual([]);
+    expect(app.network.requests.map((r) => `${r.scheme}://${r.host}${r.target}`)).toEqual([script]);
+    expect(ns.snackbars.map((snack) => snack.message)).toEqual(['Download failed. Please try again.']);
+  });
+
   it("with the setting on, sends CookieManager's cookies to the portal's origin only, not after a redirect away", async () => {
     const mirror = 'https://other.test/mirror/handbook.pdf';
     await restart({
@@ -754,5 +768,54 @@ describe('documents as portals serve them', () => {
       Buffer.from('<h1>File:Site-Plan.pdf</h1>'),
     );
     expect(app.opened).toEqual(['/data/app_documents/Agenda.html']);
+  });
+});
+
+describe('a tap lent to its load', () => {
+  const report = 'https://portal.test/files/report.pdf';
+  // The page's own form post, its 303 to a portal document, which the web view detects as a download
+  // (testCalledFor302AfterPostNavigations: the redirect after a post is offered; AwContentsClientCallbackHelperTest
+  // testOnDownloadStart for the answer that is no page).
+  async function pageExportsByItself(web: ScriptedWebView = app.web): Promise<void> {
+    device.network.latencyMs = 50;
+    device.network.responses.set('https://portal.test/export.php', { kind: 'redirect', location: report });
+    device.network.responses.set(report, { kind: 'download', mimeType: 'application/pdf' });
+    web.submitForm('https://portal.test/export.php', 'format=pdf');
+    await answer();
+  }
+
+  it.each([
+    ['goes on', 1_000, [report]],
+    ['goes on after 15 s', 15_001, []],
+  ])('downloads the document a tapped "preparing your file" page %s to by itself', async (_case, after, downloads) => {
+    expect(tap('https://portal.test/prepare.php')).toBe(true);
+    await answer();
+    expect(app.web.getUrl()).toBe('https://portal.test/prepare.php');
+    await advance(after);
+    // Its meta refresh: a navigation with no gesture of its own (hasGesture() false), offered as any.
+    expect(app.web.followLink(report, { gesture: false })).toBe(true);
+    await settle();
+    expect(app.downloads).toEqual(downloads);
+  });
+
+  it('carries the redirect chain of its load no longer than 15 s: a stalled load lends nothing to a post after', async () => {
+    device.network.latencyMs = 60_000;
+    expect(tap('https://portal.test/mark-read.php')).toBe(true);
+    await advance(15_001);
+    await pageExportsByItself();
+    expect(app.downloads).toEqual([]);
+    expect(app.opened).toEqual([]);
+  });
+
+  it('goes with the renderer: a post of the page loaded after a renderer loss uses no tap made before it', async () => {
+    device.network.latencyMs = 60_000;
+    expect(tap('https://portal.test/mark-read.php')).toBe(true);
+    await settle();
+    loseRenderer({ didCrash: false });
+    await settle();
+    const fresh = device.webViews.at(-1)!;
+    expect(fresh).not.toBe(app.web);
+    await pageExportsByItself(fresh);
+    expect(app.downloads).toEqual([]);
   });
 });
