@@ -98,6 +98,8 @@ function newNetwork() {
     requests: [] as ScriptedServerRequest[],
     /** Hosts whose refused certificate the app let through once: a proceed is remembered, a cancel is not. */
     proceededHosts: new Set<string>(),
+    /** URLs whose answer to a form post the web view's HTTP cache still holds; none unless a test adds them. */
+    cachedPosts: new Set<string>(),
   };
 }
 
@@ -891,10 +893,13 @@ interface HistoryEntry {
   readonly post: string | null;
 }
 
-/** How a load's commit changes the history. */
-type LoadKind = 'new' | 'reload' | 'back';
+/** How a load's commit changes the history: a restore replaces the current entry, as a reload does. */
+type LoadKind = 'new' | 'reload' | 'restore' | 'back';
 
 const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
+const cacheMissError = 'net::ERR_CACHE_MISS';
+/** WebViewClient.ERROR_UNKNOWN: what a net error without a code of its own maps to (ErrorCodeConversionHelper). */
+const errorUnknown = -1;
 /** `SslError.SSL_UNTRUSTED`: the certificate's authority is not trusted. */
 const sslUntrusted = 3;
 /** Chromium's own redirect limit; a longer chain fails as a main-frame error. */
@@ -1042,7 +1047,7 @@ export class ScriptedWebView extends ViewGroup {
     this.#requireRenderer();
     this.history.splice(0, Infinity, ...saved.entries.map(({ url, post }) => ({ url, post })));
     this.index = saved.index;
-    this.#load(this.history[this.index]!, 'reload');
+    this.#load(this.history[this.index]!, 'restore');
     return backForwardList(this.history.length, this.index);
   }
   destroy(): void {
@@ -1131,8 +1136,27 @@ export class ScriptedWebView extends ViewGroup {
   #load(entry: HistoryEntry, kind: LoadKind, redirects = 0): void {
     const load = ++this.#inFlight;
     device.looper.post(() => {
-      if (load === this.#inFlight && !this.destroyed && !this.rendererGone) this.#answer(entry, kind, redirects);
+      if (load !== this.#inFlight || this.destroyed || this.rendererGone) return;
+      if ((kind === 'restore' || kind === 'back') && entry.post !== null) this.#answerFromCache(entry, kind);
+      else this.#answer(entry, kind, redirects);
     }, device.network.latencyMs);
+  }
+
+  /**
+   * A form's answer restored (RESTORE_WITH_POST) or stepped back to (a history step with post data) is loaded from
+   * the HTTP cache only, never posted again (navigation_request.cc UpdateLoadFlagsWithCacheFlags:
+   * LOAD_ONLY_FROM_CACHE | LOAD_SKIP_CACHE_VALIDATION). Without a copy it fails as ERR_CACHE_MISS, an error page
+   * committed for the entry: started, the error, finished, as for any main-frame error (ClientOnReceivedError2Test
+   * testMainFrame).
+   */
+  #answerFromCache(entry: HistoryEntry, kind: LoadKind): void {
+    const { url } = entry;
+    this.#commit(entry, kind);
+    this.#client().onPageStarted(this, url, null);
+    if (!device.network.cachedPosts.has(withoutFragment(url))) {
+      this.#client().onReceivedError(this, scriptedRequest(url), scriptedError(cacheMissError, errorUnknown));
+    }
+    device.looper.post(() => this.#client().onPageFinished(this, url));
   }
 
   #answer(entry: HistoryEntry, kind: LoadKind, redirects: number): void {
@@ -1218,7 +1242,7 @@ export class ScriptedWebView extends ViewGroup {
   }
 
   #commit(entry: HistoryEntry, kind: LoadKind): void {
-    if (kind === 'reload') this.history[this.index] = entry;
+    if (kind === 'reload' || kind === 'restore') this.history[this.index] = entry;
     else if (kind === 'back') this.index--;
     else {
       this.history.splice(this.index + 1, Infinity, entry);

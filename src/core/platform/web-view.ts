@@ -65,6 +65,11 @@ export interface ResourceError {
    * where a reload would reload the page before it. Absent when the failure committed an error page of its own.
    */
   readonly failedUrl?: string;
+  /**
+   * The failed page is the answer to a form post that the engine may fetch from its cache only (a restored or
+   * revisited entry) and found no copy of: only posting the form again would bring it back.
+   */
+  readonly unsentForm?: boolean;
 }
 
 /** What the web view made after a renderer loss loads. */

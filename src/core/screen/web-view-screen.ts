@@ -149,6 +149,10 @@ export class _WebViewScreenState {
   _onResourceError(error: ResourceError): void {
     if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
+    if (error.unsentForm === true) {
+      this._leaveUnsentForm();
+      return;
+    }
     this._retryUrl = error.failedUrl ?? null;
     this._setFlags(false, true);
     this._scheduleRetry();
@@ -172,6 +176,27 @@ export class _WebViewScreenState {
     this._retryUrl = null;
     this._setFlags(true, false);
     return { restore, url: startPage };
+  }
+
+  /**
+   * A form's answer that only a new post would bring back (after a restore, a renderer loss or a step back) is no
+   * network failure: a retry would post the form again without the user. The user goes on to the entry before it,
+   * or to the start page when there is none.
+   */
+  _leaveUnsentForm(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryUrl = null;
+    this._setFlags(true, false);
+    const controller = this._controller;
+    void controller
+      .canGoBack()
+      .catch(() => false)
+      .then((back) => {
+        if (!this.#mounted) return;
+        return back ? controller.goBack() : controller.loadUrl(startUrl(this.#platform.site), {});
+      })
+      .catch(ignore);
   }
 
   _scheduleRetry(): void {

@@ -64,8 +64,18 @@ export function headerRecord(entries: Iterable<readonly [string, string]>): Reco
 }
 
 /** The newer `onReceivedError(view, request, error)`: the request says whether it was the main frame's. */
+/**
+ * Chromium's error for a load allowed to use its cache only that found no copy: a form's answer restored or
+ * revisited (navigation_request.cc UpdateLoadFlagsWithCacheFlags: LOAD_ONLY_FROM_CACHE for RESTORE_WITH_POST and a
+ * history step to a post).
+ */
+const cacheMiss = 'net::ERR_CACHE_MISS';
+
 export function requestError(isForMainFrame: boolean, description: string | null | undefined): ResourceError {
-  return description ? { isForMainFrame, description } : { isForMainFrame };
+  if (!description) return { isForMainFrame };
+  return isForMainFrame && description === cacheMiss
+    ? { isForMainFrame, description, unsentForm: true }
+    : { isForMainFrame, description };
 }
 
 /** The older `onReceivedError(view, code, description, url)` has no request, and counts as main frame. */

@@ -102,6 +102,33 @@ describe('the app ended in the background and started again by the system', () =
   });
 
   it.each([
+    // The web view's HTTP cache lost the answer (no-store, or evicted): an error page of ERR_CACHE_MISS.
+    ['no copy', false, portal('/list.php')],
+    // A cached copy comes back from the cache alone: the page shows, nothing is sent.
+    ['a cached copy', true, portal('/order.php')],
+  ])(
+    "restores a form post's answer with %s in the cache without posting it again, and ends on a page",
+    async (_case, cached, shown) => {
+      const before = await startAndroidApp();
+      await visit(before, '/list.php');
+      before.web.submitForm(portal('/order.php'), 'item=7');
+      await answer();
+      expect(before.screen().overlay).toBeNull();
+      const saved = sendToBackground();
+
+      const app = await startAndroidApp({ savedState: saved });
+      if (cached) device.network.cachedPosts.add(portal('/order.php'));
+      await answer();
+      await answer();
+      await advance(10_000);
+      expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+      expect(shownUrl(app)).toBe(shown);
+      expect(device.network.requests.filter((request) => request.method === 'POST')).toEqual([]);
+      expect(app.web.calls.filter((call) => call.op === 'reload')).toEqual([]);
+    },
+  );
+
+  it.each([
     ['a cold start', async () => undefined],
     [
       // The start page still on its way: the web view has no navigation to save.

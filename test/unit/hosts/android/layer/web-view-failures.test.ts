@@ -88,6 +88,21 @@ describe('a renderer that goes', () => {
     },
   );
 
+  it("brings a form post's answer back without posting it again: with no cached copy, the page before it", async () => {
+    shownWebView(app).submitForm(portal('/enrol.php'), 'course=7');
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    loseRenderer({ didCrash: false });
+    await settle();
+    await answer();
+    await answer();
+    await advance(10_000);
+    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+    expect(shownWebView(app).getUrl()).toBe(portal('/courses.php'));
+    expect(device.network.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(shownWebView(app).calls.filter((call) => call.op === 'reload')).toEqual([]);
+  });
+
   it('is handled again later, but a page that takes the new renderer down within seconds gives way to the start page', async () => {
     loseRenderer({ didCrash: true });
     await settle();
