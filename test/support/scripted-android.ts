@@ -862,6 +862,7 @@ class WebSettings extends JavaObject {
       'setDisplayZoomControls',
       'setBuiltInZoomControls',
       'setJavaScriptEnabled',
+      'setBlockNetworkLoads',
     ]) {
       (this as any)[name] = (value: boolean) => this.calls.push([name, value]);
     }
@@ -1093,6 +1094,30 @@ export class ScriptedWebView extends ViewGroup {
     );
   }
 
+  /**
+   * The first load of a window handed to this (child) web view that asks nothing first: `window.open(url)`, or a
+   * form aimed at the window (`post`: its body; a post is never offered, testNotCalledForPostNavigations). The
+   * request goes out, and onPageStarted comes only once its answer commits (AwWebContentsObserver
+   * DidFinishNavigation), then onPageFinished. A view whose settings block network loads loads from its cache
+   * only (android_webview's IoThreadClient: LOAD_ONLY_FROM_CACHE) and, with no copy, fails as ERR_CACHE_MISS:
+   * started, the error with the request and its method, finished (ClientOnReceivedError2Test testMainFrame).
+   */
+  loadWindow(url: string, post: string | null = null): void {
+    const blocked = [...this.settings.calls].reverse().find(([name]) => name === 'setBlockNetworkLoads')?.[1] === true;
+    device.looper.post(() => {
+      if (this.destroyed) return;
+      const entry = { url, post };
+      if (!blocked) device.network.requests.push({ method: post === null ? 'GET' : 'POST', url, body: post });
+      this.#commit(entry, 'new');
+      this.#client().onPageStarted(this, url, null);
+      if (blocked) {
+        const request = scriptedRequest(url, { method: post === null ? 'GET' : 'POST' });
+        this.#client().onReceivedError(this, request, scriptedError(cacheMissError, errorUnknown));
+      }
+      device.looper.post(() => this.destroyed || this.#client().onPageFinished(this, url));
+    }, device.network.latencyMs);
+  }
+
   /** A form posted by the page: never offered (testNotCalledForPostNavigations), a redirect after it is. */
   submitForm(url: string, body: string): void {
     this.#load({ url, post: body }, 'new');
@@ -1310,6 +1335,7 @@ export function scriptedRequest(
     isRedirect?: boolean;
     hasGesture?: boolean;
     headers?: Record<string, string>;
+    method?: 'GET' | 'POST';
   } = {},
 ) {
   const headers = new HashMap<string, string>();
@@ -1319,7 +1345,7 @@ export function scriptedRequest(
     isForMainFrame: () => options.isForMainFrame ?? true,
     isRedirect: () => options.isRedirect ?? false,
     hasGesture: () => options.hasGesture ?? false,
-    getMethod: () => 'GET',
+    getMethod: () => options.method ?? 'GET',
     getRequestHeaders: () => headers,
   };
 }

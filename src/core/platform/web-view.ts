@@ -116,6 +116,11 @@ export interface NavigationCallbacks {
    * the answer says what the new one loads first.
    */
   onRendererGone(): RendererRecovery;
+  /**
+   * A form aimed at a new window was not sent: the one web view cannot carry a post that another window started,
+   * and the app sends nothing the user cannot see.
+   */
+  onNewWindowFormRefused(): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

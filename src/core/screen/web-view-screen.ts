@@ -22,6 +22,9 @@ import { screenLayout, white, type ScreenLayout } from './layout.js';
 import { MessageQueue } from './message-queue.js';
 import { pageScript } from './page-script.js';
 
+/** Told when a form aimed at a new window was not sent. */
+export const newWindowFormMessage = 'This form opens a new window and was not sent.';
+
 /** How long a failed main-frame load waits before the page is reloaded. */
 export const retryDelayMs = 3000;
 
@@ -103,6 +106,7 @@ export class _WebViewScreenState {
         onShowFullScreen: () => this._setFullScreen(true),
         onHideFullScreen: () => this._setFullScreen(false),
         onRendererGone: () => this._onRendererGone(),
+        onNewWindowFormRefused: () => this._onNewWindowFormRefused(),
       })
       .catch(ignore);
     const start = startUrl(this.#platform.site);
@@ -197,6 +201,10 @@ export class _WebViewScreenState {
         return back ? controller.goBack() : controller.loadUrl(startUrl(this.#platform.site), {});
       })
       .catch(ignore);
+  }
+
+  _onNewWindowFormRefused(): void {
+    if (this.#mounted) this.#messages.post(newWindowFormMessage);
   }
 
   _scheduleRetry(): void {

@@ -47,6 +47,8 @@ export interface ClientOwner {
   answerPagePermission(request: PagePermissionRequest): Promise<readonly string[]>;
   showFullScreen(content: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
   hideFullScreen(): void;
+  /** A form aimed at a new window was kept from being sent. */
+  newWindowFormRefused(): void;
 }
 
 /** The one owner reference shared by the clients of one native web view, and its new windows. */

@@ -252,6 +252,10 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     loadAfterLoss(fresh, recovery, userPage, saved, (view, url) => loadInto(view, url, {}));
   }
 
+  newWindowFormRefused(): void {
+    this.callbacks?.onNewWindowFormRefused();
+  }
+
   answerFileChooser(request: FileChooserRequest): Promise<readonly string[]> {
     return answerFileChooserRequest(this.fileChooserHook, request);
   }

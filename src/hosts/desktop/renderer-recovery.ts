@@ -130,6 +130,7 @@ export class RecoveringWebView implements WebViewController {
       onShowFullScreen: () => callbacks.onShowFullScreen(),
       onHideFullScreen: () => callbacks.onHideFullScreen(),
       onRendererGone: () => callbacks.onRendererGone(),
+      onNewWindowFormRefused: () => callbacks.onNewWindowFormRefused(),
     };
   }
 

@@ -80,6 +80,7 @@ function recovering(answer: RendererRecovery) {
     onResourceError: () => {},
     onShowFullScreen: () => {},
     onHideFullScreen: () => {},
+    onNewWindowFormRefused: () => {},
     onRendererGone: () => {
       gone.push(gone.length + 1);
       return answer;

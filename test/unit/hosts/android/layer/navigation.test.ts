@@ -12,6 +12,7 @@ import {
   type ScriptedWebView,
 } from '../../../../support/scripted-android.js';
 import { popupLifetimeMs } from '../../../../../src/hosts/android/web-view-clients.js';
+import { newWindowFormMessage } from '../../../../../src/core/screen/web-view-screen.js';
 import { ns } from '../../../../support/scripted-nativescript.js';
 import { advance, answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
@@ -492,7 +493,7 @@ describe('new windows', () => {
    * Android asks for a window; the app hands back a web view through the message's transport, and the window's
    * URL reaches that child web view's own client (PopupWindowTest testPopupWindow; CTS WebViewTest
    * testJavascriptInterfaceForClientPopup): in its shouldOverrideUrlLoading, or for a page the window loads
-   * without asking (a form's post) in its onPageStarted. Either is taken, whichever comes first.
+   * without asking (`window.open`, a form's post) only once that load commits (`loadWindow`).
    */
   function openWindow(isUserGesture: boolean): { answer: boolean; popup: ScriptedWebView; sent: number } {
     const message = scriptedNewWindowMessage();
@@ -508,21 +509,9 @@ describe('new windows', () => {
       (popup: ScriptedWebView, url: string) =>
         popup.webViewClient.shouldOverrideUrlLoading(popup, scriptedRequest(url, { hasGesture: true })),
     ],
-    [
-      'window.open from a button',
-      true,
-      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
-    ],
-    [
-      'window.open of a script on its own',
-      false,
-      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
-    ],
-    [
-      'a form aimed at _blank (no override callback for a POST)',
-      true,
-      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
-    ],
+    ['window.open from a button', true, (popup: ScriptedWebView, url: string) => popup.loadWindow(url)],
+    ['window.open of a script on its own', false, (popup: ScriptedWebView, url: string) => popup.loadWindow(url)],
+    ['a form aimed at _blank sent by GET', true, (popup: ScriptedWebView, url: string) => popup.loadWindow(url)],
     [
       'the older override callback',
       true,
@@ -530,19 +519,50 @@ describe('new windows', () => {
     ],
   ])('opens %s in the one web view, through a throw-away web view', async (_case, gesture, firstLoad) => {
     const url = 'https://portal.test/details.php?id=7';
-    const { answer, popup, sent } = openWindow(gesture);
-    expect(answer).toBe(true);
+    const { answer: created, popup, sent } = openWindow(gesture);
+    expect(created).toBe(true);
     expect(sent).toBe(1);
     expect(popup).not.toBe(app.web);
     expect(popup.destroyed).toBe(false);
     firstLoad(popup, url);
+    await answer();
     // Whatever else the throw-away view is told is not offered again.
     popup.webViewClient.onPageStarted(popup, 'https://portal.test/other.php', null);
+    popup.webViewClient.onPageFinished(popup, 'https://portal.test/other.php');
     await settle();
     expect(newLoads()).toEqual([url]);
     expect(popup.loads()).toEqual([]);
     expect(popup.destroyed).toBe(true);
     expect(device.webViews).toHaveLength(2);
+    // The throw-away view sent nothing: the one request for the URL is the app's web view's own.
+    await answer();
+    expect(device.network.requests.filter((r) => r.url === url)).toEqual([{ method: 'GET', url, body: null }]);
+  });
+
+  it('never sends a form aimed at _blank that posts, nor loads its action, and tells the user', async () => {
+    const action = 'https://portal.test/order.php';
+    touch(app.web);
+    const { popup } = openWindow(true);
+    popup.loadWindow(action, 'item=7');
+    await answer();
+    await answer();
+    await advance(popupLifetimeMs);
+    expect(device.network.requests.filter((r) => r.url === action)).toEqual([]);
+    expect(newLoads()).toEqual([]);
+    expect(popup.destroyed).toBe(true);
+    expect(app.screen().message).toBe(newWindowFormMessage);
+    expect(app.screen().overlay).toBeNull();
+  });
+
+  it('offers a window whose page came from the cache once it has finished', async () => {
+    // No error: a cached page, which a form's post never is. Its method is not told; it is loaded as a GET.
+    const { popup } = openWindow(true);
+    popup.webViewClient.onPageStarted(popup, 'https://portal.test/a.php', null);
+    await settle();
+    expect(newLoads()).toEqual([]);
+    popup.webViewClient.onPageFinished(popup, 'https://portal.test/a.php');
+    await settle();
+    expect(newLoads()).toEqual(['https://portal.test/a.php']);
   });
 
   it('waits past the initial empty document for the URL of the window', async () => {
@@ -551,8 +571,8 @@ describe('new windows', () => {
     const { popup } = openWindow(true);
     popup.webViewClient.onPageFinished(popup, 'about:blank');
     popup.webViewClient.onPageStarted(popup, 'about:blank', null);
-    popup.webViewClient.onPageStarted(popup, 'https://portal.test/a.php', null);
-    await settle();
+    popup.loadWindow('https://portal.test/a.php');
+    await answer();
     expect(newLoads()).toEqual(['https://portal.test/a.php']);
   });
 
@@ -579,8 +599,8 @@ describe('new windows', () => {
     device.viewableSchemes.add('sms');
     touch(app.web);
     const { popup } = openWindow(gesture);
-    popup.webViewClient.onPageStarted(popup, 'sms:+15550100', null);
-    await settle();
+    popup.loadWindow('sms:+15550100');
+    await answer();
     expect(handedOff()).toEqual(intents);
     expect(popup.destroyed).toBe(true);
   });
@@ -594,8 +614,8 @@ describe('new windows', () => {
     async (gesture, downloads) => {
       touch(app.web);
       const { popup } = openWindow(gesture);
-      popup.webViewClient.onPageStarted(popup, 'https://portal.test/files/a.pdf', null);
-      await settle();
+      popup.loadWindow('https://portal.test/files/a.pdf');
+      await answer();
       expect(app.downloads).toEqual(downloads);
       expect(popup.destroyed).toBe(true);
     },
