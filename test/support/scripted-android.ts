@@ -432,6 +432,9 @@ class Parcel extends JavaObject {
   writeBundle(bundle: Bundle | null): void {
     this.#size += bundle === null ? 4 : bundle.parcelSize();
   }
+  writeString(text: string | null): void {
+    this.#size += text === null ? 4 : stringSize(text);
+  }
   dataSize(): number {
     return this.#size;
   }

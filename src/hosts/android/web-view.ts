@@ -19,7 +19,13 @@ import { InputCountingWebView, watchInputs, type InputCounter } from './gesture-
 import { PageEvents } from './page-events.js';
 import type { HeldPermissions } from './permissions.js';
 import { loadAfterLoss, NativeViewReplacement } from './renderer-recovery.js';
-import { KeptHistory, restoreHistory, savedHistory, type SavedWebViewState } from './saved-state.js';
+import {
+  KeptHistory,
+  restoreHistory,
+  savedHistory,
+  type RestoredWebViewState,
+  type SavedWebViewState,
+} from './saved-state.js';
 import { createNativeClients, type ClientOwner, type NativeClients } from './web-view-clients.js';
 import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/web-view.js';
 
@@ -77,7 +83,7 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   fileChooserHook: FileChooserHook | null = null;
   pagePermissionHook: PagePermissionHook | null = null;
   /** The web view state the system handed back for a new process, taken once; none without saved state. */
-  restoredState: (() => android.os.Bundle | null) | null = null;
+  restoredState: (() => RestoredWebViewState | null) | null = null;
 
   readonly #gate: NavigationGate;
   readonly #permissions: HeldPermissions;
@@ -178,12 +184,20 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
 
   /** Restoring loads the page shown with its history (no start page), and its load reports as any other. */
   restoreSavedPage(): Promise<boolean> {
-    return this.#run((webView) => restoreHistory(webView, this.restoredState?.() ?? null));
+    return this.#run((webView) => {
+      const restored = this.restoredState?.() ?? null;
+      if (restored?.kind === 'page') loadInto(webView, restored.url, {});
+      return restored?.kind === 'page' || restoreHistory(webView, restored?.state ?? null);
+    });
   }
 
   /** The back/forward list as `saveState` writes it; the one kept from the last native view while there is none. */
   saveWebViewState(): android.os.Bundle | null {
     return this.#native ? savedHistory(this.#native) : this.#kept.state;
+  }
+
+  shownPageUrl(): string | null {
+    return this.#native?.getUrl() ?? this.#pages.committedUrl;
   }
 
   // --- What the native clients call -----------------------------------------

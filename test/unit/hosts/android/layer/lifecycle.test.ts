@@ -138,20 +138,6 @@ describe('the app ended in the background and started again by the system', () =
         return sendToBackground();
       },
     ],
-    [
-      // 3 entries of 20 kB of page state each are more than the saved state may take: the page starts over.
-      'a web view state too large for the saved state',
-      async () => {
-        const before = await startAndroidApp();
-        before.web.pageStateBytes = 20_000;
-        await visit(before, '/list.php', '/details.php');
-        const saved = sendToBackground();
-        expect(saved.keys()).toEqual([]);
-        // The Parcel that measured it went back to the pool.
-        expect(device.parcelsInUse).toBe(0);
-        return saved;
-      },
-    ],
   ])('loads the start page after %s', async (_case, save) => {
     const saved = await save();
     const app = await startAndroidApp(saved ? { savedState: saved } : {});
@@ -160,6 +146,24 @@ describe('the app ended in the background and started again by the system', () =
     await answer();
     expect(app.screen().overlay).toBeNull();
     expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
+  });
+
+  it('brings back the page shown, without the pages before it, when the whole history is too large to save', async () => {
+    // 3 entries of 20 kB of page state each are more than the saved state may take.
+    const before = await startAndroidApp();
+    before.web.pageStateBytes = 20_000;
+    await visit(before, '/list.php', '/details.php?id=7');
+    const saved = sendToBackground();
+    expect(saved.keys()).toHaveLength(1);
+    // The Parcels that measured it went back to the pool.
+    expect(device.parcelsInUse).toBe(0);
+
+    const app = await startAndroidApp({ savedState: saved });
+    expect(app.web.loads()).toEqual([portal('/details.php?id=7')]);
+    expect(app.screen().overlay).toBe('Loading...');
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    expect(app.web.history.map((entry) => entry.url)).toEqual([portal('/details.php?id=7')]);
   });
 
   it('drops the answer of a file pick that the old process asked for, and the page works on', async () => {
