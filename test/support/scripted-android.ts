@@ -214,12 +214,13 @@ export function pinch(view: AndroidView): void {
 }
 
 /**
- * The user presses a key while the view has focus (a hardware key, the D-pad): Android hands its key listener the
- * down and the up (a key held down sends its down again with a repeat count). Returns what the listener answered to each (true: it took the event from the view).
+ * The user presses a key while the view has focus (a hardware key, the D-pad): Android dispatches the down and the
+ * up to the view (`dispatchKeyEvent`; a key held down sends its down again with a repeat count). Returns what the
+ * view answered to each (true: the event was handled, by the page or a listener).
  */
 export function pressKey(view: AndroidView, keyCode: number = KeyEvent.KEYCODE_ENTER, repeatCount = 0): boolean[] {
-  return [KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP].map(
-    (action) => view.keyListener?.onKey(view, keyCode, new KeyEvent(action, keyCode, repeatCount)) ?? false,
+  return [KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP].map((action) =>
+    view.dispatchKeyEvent(new KeyEvent(action, keyCode, repeatCount)),
   );
 }
 
@@ -665,6 +666,9 @@ export class KeyEvent extends JavaObject {
   getAction(): number {
     return this.action;
   }
+  getKeyCode(): number {
+    return this.keyCode;
+  }
   getRepeatCount(): number {
     return this.repeatCount;
   }
@@ -750,6 +754,10 @@ class AndroidView extends JavaObject {
   keyListener: { onKey(view: AndroidView, keyCode: number, event: KeyEvent): boolean } | null = null;
   setOnKeyListener(listener: { onKey(view: AndroidView, keyCode: number, event: KeyEvent): boolean } | null): void {
     this.keyListener = listener;
+  }
+  /** View.dispatchKeyEvent: the key listener first, then the view's own handling, which takes nothing here. */
+  dispatchKeyEvent(event: KeyEvent): boolean {
+    return this.keyListener?.onKey(this, event.getKeyCode(), event) ?? false;
   }
   readonly accessibilityCalls: AccessibilityCall[] = [];
   #importance = AndroidView.IMPORTANT_FOR_ACCESSIBILITY_AUTO;
@@ -945,6 +953,19 @@ export class ScriptedWebView extends ViewGroup {
   readonly engineNodeProvider = new EngineNodeProvider();
   getAccessibilityNodeProvider(): AccessibilityNodeProvider | null {
     return this.engineNodeProvider;
+  }
+  /** The key events the page got, in order: [action, key code]. */
+  readonly keysToPage: Array<[number, number]> = [];
+  /**
+   * The engine takes every key for the page and consumes it (AwContents.dispatchKeyEvent to ImeAdapterImpl), so a
+   * key listener never hears it; only the keys it lets propagate reach View's own dispatch and its listener: the
+   * system's (menu, home, back, call, volume...: WebViewClient.shouldOverrideKeyEvent's default, and
+   * ContentViewClient's shouldPropagateKey).
+   */
+  override dispatchKeyEvent(event: KeyEvent): boolean {
+    if (event.isSystem()) return super.dispatchKeyEvent(event);
+    this.keysToPage.push([event.getAction(), event.getKeyCode()]);
+    return true;
   }
 
   constructor(context: unknown) {

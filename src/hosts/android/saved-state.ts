@@ -28,8 +28,7 @@ export interface SavesWebViewState {
 
 /** What a new process gets back: the whole history, or only the page that was shown. */
 export type RestoredWebViewState =
-  | { readonly kind: 'history'; readonly state: android.os.Bundle }
-  | { readonly kind: 'page'; readonly url: string };
+  { readonly kind: 'history'; readonly state: android.os.Bundle } | { readonly kind: 'page'; readonly url: string };
 
 /**
  * The user's page across the end of the app's process. Android ends a process in the background for memory and,

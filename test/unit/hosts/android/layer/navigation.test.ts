@@ -243,6 +243,21 @@ describe('what follows a navigation needs the user', () => {
     expect(app.downloads).toEqual(['https://portal.test/a.pdf', 'https://portal.test/b.pdf']);
   });
 
+  it('downloads once per Enter on a focused download link, the key the engine took for the page', async () => {
+    showPage('https://other.test/');
+    pressKey(app.web, KeyEvent.KEYCODE_ENTER);
+    app.web.followLink('https://portal.test/a.pdf');
+    app.web.followLink('https://portal.test/b.pdf');
+    await settle();
+    expect(app.downloads).toEqual(['https://portal.test/a.pdf']);
+    // No key listener of the app's hears it: the engine consumed it.
+    expect(app.web.keyListener).toBeNull();
+    pressKey(app.web, KeyEvent.KEYCODE_ENTER);
+    app.web.followLink('https://portal.test/b.pdf');
+    await settle();
+    expect(app.downloads).toEqual(['https://portal.test/a.pdf', 'https://portal.test/b.pdf']);
+  });
+
   // A key press, the D-pad's centre and a screen reader's click (TalkBack's double tap) are the user's too:
   // Android reports the navigation each brings about with hasGesture(), and each is a gesture of its own.
   it.each([
@@ -311,7 +326,12 @@ describe('what follows a navigation needs the user', () => {
   });
 
   it("passes keys and a screen reader's actions on to the web view", () => {
-    expect(pressKey(app.web)).toEqual([false, false]);
+    // The engine takes the key for the page, as without the app's count.
+    expect(pressKey(app.web)).toEqual([true, true]);
+    expect(app.web.keysToPage).toEqual([
+      [KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_ENTER],
+      [KeyEvent.ACTION_UP, KeyEvent.KEYCODE_ENTER],
+    ]);
     expect(accessibilityClick(app.web, 3)).toBe(true);
     expect(app.web.engineNodeProvider.actions).toEqual([[3, 16]]); // ACTION_CLICK
   });
