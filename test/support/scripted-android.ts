@@ -138,7 +138,17 @@ export const device = {
   documents: new Map<string, { readonly name: string; readonly text: string }>(),
   /** Files the app wrote: path → text. */
   files: new Map<string, string>(),
+  /** Workers the app started (NativeScript's Worker), in order. */
+  workers: [] as ScriptedWorker[],
+  /** A worker's message is being handled: what runs now runs off the UI thread. */
+  onWorkerThread: false,
+  /** Calls that may block for long (a provider's openInputStream and query, CookieManager.flush) made on the UI thread. */
+  blockingCallsOnUiThread: [] as string[],
 };
+
+function blockingCall(name: string): void {
+  if (!device.onWorkerThread) device.blockingCallsOnUiThread.push(name);
+}
 
 /** Back to a device that has done nothing yet. */
 export function resetDevice(): void {
@@ -162,6 +172,15 @@ export function resetDevice(): void {
   device.pickers = [];
   device.documents = new Map();
   device.files = new Map();
+  // The last app's workers end with its process: whoever still holds one hears that it failed.
+  for (const worker of device.workers) {
+    if (worker.terminated) continue;
+    worker.terminate();
+    worker.onerror?.({ message: 'the process ended' });
+  }
+  device.workers = [];
+  device.onWorkerThread = false;
+  device.blockingCallsOnUiThread = [];
 }
 
 /**
@@ -290,12 +309,22 @@ class JavaFile extends JavaObject {
   getPath(): string {
     return this.path;
   }
+  /** A directory exists while a file lies under it. */
   isDirectory(): boolean {
-    return false;
+    return [...device.files.keys()].some((path) => path.startsWith(`${this.path}/`));
   }
   mkdirs(): boolean {
     return true;
   }
+  listFiles(): JavaFile[] | null {
+    if (!this.isDirectory()) return null;
+    const names = new Set<string>();
+    for (const path of device.files.keys()) {
+      if (path.startsWith(`${this.path}/`)) names.add(path.slice(this.path.length + 1).split('/')[0]!);
+    }
+    return [...names].map((name) => new JavaFile(this, name));
+  }
+  /** A file; a directory is there only while it holds files, and goes with its last one. */
   delete(): boolean {
     return device.files.delete(this.path);
   }
@@ -592,11 +621,13 @@ export class ScriptedActivity extends JavaObject {
     const documentOf = (uri: Uri) => device.documents.get(uri.toString()) ?? null;
     return {
       openInputStream: (uri: Uri) => {
+        blockingCall('openInputStream');
         const document = documentOf(uri);
         if (!document) throw new Error('java.io.FileNotFoundException');
         return new InputStream(document.text);
       },
       query: (uri: Uri) => {
+        blockingCall('query');
         const document = documentOf(uri);
         if (!document) return null;
         return {
@@ -1539,6 +1570,13 @@ const android = {
   os: {
     Bundle,
     Parcel,
+    // AOSP android.os.FileUtils.copy(InputStream, OutputStream): the whole stream, then the count.
+    FileUtils: {
+      copy(input: InputStream, output: FileOutputStream): number {
+        device.files.set(output.file.path, input.text);
+        return input.text.length;
+      },
+    },
     Looper,
     Handler: Object.assign(Handler, { Callback: javaInterface() }),
     Message,
@@ -1602,13 +1640,87 @@ const android = {
           return device.cookies.get(url) ?? null;
         },
         // Writes the cookies held in memory to disk; what reaches the disk outlives the process.
-        flush: () => void device.cookieFlushes++,
+        flush: () => {
+          blockingCall('flush');
+          device.cookieFlushes++;
+        },
       }),
     },
   },
 };
 
+/**
+ * NativeScript's Worker: a JavaScript thread of its own running one module, with its own globals; messages cross
+ * as JSON. The stand-in evaluates the module (its TypeScript source) once per worker, with the worker's own
+ * `onmessage` and `postMessage`, and handles each message one event-loop turn after it was posted with
+ * `device.onWorkerThread` set; answers come back one turn later.
+ */
+export class ScriptedWorker {
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => boolean | void) | null = null;
+  terminated = false;
+  /** Messages posted and not yet answered (or dropped with the worker). */
+  inFlight = 0;
+  readonly #handler: Promise<(event: { readonly data: unknown }) => void>;
+  #queue: Promise<void>;
+
+  constructor(script: string | URL) {
+    device.workers.push(this);
+    const href = String((script as { href?: string }).href ?? script).replace(/\.js$/, '.ts');
+    this.#handler = this.#withGlobals(async () => {
+      await import(`${href}?worker=${device.workers.length}-${++workerModules}`);
+      return globals.onmessage as (event: { readonly data: unknown }) => void;
+    });
+    this.#queue = this.#handler.then(() => {});
+  }
+
+  postMessage(message: unknown): void {
+    const data = JSON.parse(JSON.stringify(message));
+    this.inFlight++;
+    this.#queue = this.#queue.then(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.terminated) return;
+      const handler = await this.#handler;
+      await this.#withGlobals(async () => {
+        device.onWorkerThread = true;
+        try {
+          handler({ data });
+        } finally {
+          device.onWorkerThread = false;
+        }
+      });
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.inFlight = 0;
+  }
+
+  /** Runs `work` with this worker's globals in place (its onmessage, its postMessage), and restores the UI's. */
+  async #withGlobals<T>(work: () => Promise<T>): Promise<T> {
+    const saved = { onmessage: globals.onmessage, postMessage: globals.postMessage };
+    globals.postMessage = (reply: unknown) => {
+      const answer = JSON.parse(JSON.stringify(reply));
+      setImmediate(() => {
+        this.inFlight--;
+        if (!this.terminated) this.onmessage?.({ data: answer });
+      });
+    };
+    try {
+      return await work();
+    } finally {
+      globals.onmessage = saved.onmessage;
+      globals.postMessage = saved.postMessage;
+    }
+  }
+}
+
+let workerModules = 0;
+
 const globals = globalThis as Record<string, unknown>;
+globals.Worker = ScriptedWorker;
+globals.com = { tns: { NativeScriptApplication: { getInstance: () => new ScriptedActivity() } } };
 globals.android = android;
 globals.java = java;
 globals.org = org;

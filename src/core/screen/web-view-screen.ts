@@ -136,6 +136,7 @@ export class _WebViewScreenState {
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
     this.#pageMoved();
+    this.#platform.filePicker.releasePicked?.();
     this._setFlags(true, false);
   }
 

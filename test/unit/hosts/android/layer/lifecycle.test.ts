@@ -201,14 +201,17 @@ describe('the app ended in the background and started again by the system', () =
 });
 
 describe('cookies on disk', () => {
-  it('are written out when the activity pauses and again when it stops, before its state is saved', async () => {
+  it('are written out when the activity pauses and again when it stops, off the UI thread', async () => {
     const app = await startAndroidApp();
     await answer();
     expect(device.cookieFlushes).toBe(0);
     pauseActivity();
+    await settle();
     expect(device.cookieFlushes).toBe(1);
     sendToBackground();
+    await settle();
     expect(device.cookieFlushes).toBe(3);
+    expect(device.blockingCallsOnUiThread).toEqual([]);
     expect(app.screen().overlay).toBeNull();
   });
 });
