@@ -92,6 +92,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   readonly #kept = new KeptHistory();
   readonly #replacement = new NativeViewReplacement();
   #native: NativeWebView | null = null;
+  /** The native view whose renderer went, until a new one takes its place; nothing is asked of it. */
+  #dead: NativeWebView | null = null;
   /**
    * The user's inputs on the web view so far (touches, key presses, a screen reader's clicks): the number of the
    * gesture a navigation follows.
@@ -254,7 +256,18 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
    * the screen answers: the page the user was on, with its history where the dead view's saved state has it.
    */
   rendererGone(webView: NativeWebView): void {
-    if (webView !== this.#native || !this.#replacement.replace(this.view)) return;
+    if (webView !== this.#native) return;
+    // Its history is kept now, should the process end before the new view comes; operations wait for that view.
+    this.#kept.keep(webView);
+    this.#native = null;
+    this.#dead = webView;
+    this.#replacement.whenShown(() => this.#replaceDead(webView));
+  }
+
+  #replaceDead(dead: NativeWebView): void {
+    // A new activity made a new view meanwhile, with the kept history.
+    if (this.#dead !== dead) return;
+    if (!this.#replacement.replace(this.view)) return;
     this.#pages.restart();
     const saved = this.#kept.take();
     const recovery = this.callbacks?.onRendererGone();
@@ -371,7 +384,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     this.hideFullScreen();
     this.#clients?.release();
     this.#clients = null;
-    this.#kept.keep(webView);
+    if (webView === this.#dead) this.#dead = null;
+    else this.#kept.keep(webView);
     this.#native = null;
   }
 
