@@ -914,7 +914,7 @@ class WebSettings extends JavaObject {
 /** What the app asked of one web view. */
 export type WebViewCall =
   | { readonly op: 'loadUrl'; readonly url: string; readonly headers: Record<string, string> }
-  | { readonly op: 'reload' | 'goBack' | 'stopLoading' }
+  | { readonly op: 'reload' | 'goBack' | 'stopLoading' | 'clearHistory' }
   | { readonly op: 'evaluateJavascript'; readonly script: string };
 
 /** AwContents.SAVE_RESTORE_STATE_KEY: where WebView.saveState puts its bytes. */
@@ -1049,6 +1049,13 @@ export class ScriptedWebView extends ViewGroup {
   }
   stopLoading(): void {
     this.calls.push({ op: 'stopLoading' });
+  }
+  /** WebView.clearHistory: "Tells this WebView to clear its internal back/forward list"; the current entry stays. */
+  clearHistory(): void {
+    this.calls.push({ op: 'clearHistory' });
+    this.history.splice(0, this.index);
+    this.index = Math.min(this.index, 0);
+    this.backSteps = 0;
   }
   canGoBack(): boolean {
     return this.backSteps > 0 || this.index > 0;
@@ -1279,6 +1286,9 @@ export class ScriptedWebView extends ViewGroup {
     const { url, post } = entry;
     const network = device.network;
     network.requests.push({ method: post === null ? 'GET' : 'POST', url: withoutFragment(url), body: post });
+    // Every request that goes out is told, on the main looper (AwContentsClientShouldInterceptRequestTest
+    // testOnLoadResourceCalledWithCorrectUrl; AwContentsClientCallbackHelper postOnLoadResource).
+    device.looper.post(() => this.#client().onLoadResource(this, url));
     if (response.kind === 'redirect') {
       // Only the target is offered, as a redirect, whoever started the load (testCalledOn302Redirect,
       // testCalledFor302AfterPostNavigations); stopped, it ends with onPageFinished of the target alone
@@ -1335,6 +1345,7 @@ class WebViewClient extends JavaObject {
   shouldOverrideUrlLoading(): boolean {
     return false;
   }
+  onLoadResource(): void {}
   onPageStarted(): void {}
   onPageFinished(): void {}
   onReceivedError(): void {}

@@ -20,6 +20,8 @@ export interface WebViewController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Forgets every history entry but the current one: back has nothing to go to. */
+  clearHistory(): Promise<void>;
   /** Runs `script` in the main frame's page; resolves once it has run. */
   evaluateJavascript(script: string): Promise<void>;
   /** Once set, file inputs of the pages are answered by `hook`. */
@@ -103,6 +105,11 @@ export interface NavigationStart {
 export interface NavigationCallbacks {
   /** Only `allow` lets the web view go on; the app has already acted on `download`. */
   decideNavigation(url: string, start: NavigationStart): NavigationOutcome;
+  /**
+   * The web view sends a request for `url`, a page's (a link's, a form's post, a redirect's) or, where the engine
+   * tells them apart from no other, a resource's (Android's onLoadResource).
+   */
+  onRequest(url: string): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onResourceError(error: ResourceError): void;

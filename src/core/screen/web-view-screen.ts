@@ -7,6 +7,7 @@ import { classifyNavigation, type NavigationOutcome } from '../navigation/naviga
 import { sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
+import { isSignOutRequest } from '../navigation/sign-out.js';
 import { followsUnusedGesture } from '../navigation/user-gesture.js';
 import type { Timer } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
@@ -80,6 +81,8 @@ export class _WebViewScreenState {
   #restoringPage = false;
   /** Armed when the restored page has come back; once it fires, a loss restores the user's page again. */
   #settleTimer: Timer | null = null;
+  /** A sign-out request went out: the next page that finishes loading is the signed-out one. */
+  #signedOut = false;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -100,6 +103,7 @@ export class _WebViewScreenState {
     void controller
       .setNavigationCallbacks({
         decideNavigation: (url, start) => this._decideNavigation(url, start),
+        onRequest: (url) => this._onRequest(url),
         onPageStarted: () => this._onPageStarted(),
         onPageFinished: () => this._onPageFinished(),
         onResourceError: (error) => this._onResourceError(error),
@@ -140,8 +144,17 @@ export class _WebViewScreenState {
     this._setFlags(true, false);
   }
 
+  _onRequest(url: string): void {
+    if (isSignOutRequest(url, this.#platform.site)) this.#signedOut = true;
+  }
+
   _onPageFinished(): void {
     if (!this.#mounted) return;
+    if (this.#signedOut) {
+      // The pages before it were the signed-in user's, and the engine's cache would show them again on back.
+      this.#signedOut = false;
+      void this._controller.clearHistory().catch(ignore);
+    }
     this._setFlags(false, false);
     if (this.#restoringPage && this.#settleTimer === null) {
       this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {

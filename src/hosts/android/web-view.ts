@@ -160,6 +160,10 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     });
   }
 
+  clearHistory(): Promise<void> {
+    return this.#run((webView) => webView.clearHistory());
+  }
+
   async evaluateJavascript(script: string): Promise<void> {
     await this.#run(
       (webView) =>
@@ -233,6 +237,10 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
 
   resendsForm(): boolean {
     return this.#pages.resendsForm();
+  }
+
+  requested(url: string): void {
+    this.callbacks?.onRequest(url);
   }
 
   pageStarted(url: string): void {

@@ -7,6 +7,12 @@ export interface OwnLoad {
   readonly headers: Readonly<Record<string, string>>;
   /** For a reload or a history step: the URL, without fragment, of the history entry it loads. */
   readonly entry?: string;
+  /**
+   * A step to an entry with the URL of the current one, which may or may not load a document: an entry a form
+   * posted to its own URL made is another document, one a frame's own navigation made is not. It lapses when any
+   * frame navigates first.
+   */
+  readonly untilNavigated?: boolean;
   /** When it was ordered, on the clock that also stamps the main frame's document requests. */
   readonly at: number;
 }
@@ -85,9 +91,19 @@ export class OwnLoads {
     const steps = await this.#steps();
     if (steps === null) return;
     // A step between two entries of one document (another fragment, a frame's own navigation) sends no main-frame
-    // request: there is nothing to let through, and a record would wait for the page's next navigation.
-    if (withoutFragment(steps.previous.url) !== withoutFragment(steps.current.url)) this.#record(steps.previous.url);
+    // request: there is nothing to let through, and a record would wait for the page's next navigation. Entries of
+    // one URL may be two documents (a form that posts to its own URL and is answered there): that step is recorded
+    // until the first navigation of any frame, which is the step's own commit when it sends no request.
+    const previous = withoutFragment(steps.previous.url);
+    if (previous !== withoutFragment(steps.current.url)) this.#record(steps.previous.url);
+    else if (steps.previous.url === steps.current.url) this.#record(steps.previous.url, true);
     await this.#session.send('Page.navigateToHistoryEntry', { entryId: steps.previous.id });
+  }
+
+  /** Forgets every entry but the current one, as Android's WebView.clearHistory does. */
+  async clear(): Promise<void> {
+    await this.#errorPageCommit?.done;
+    await this.#session.send('Page.resetNavigationHistory');
   }
 
   /** A main-frame load failed: the history waits for the engine's error page. */
@@ -143,8 +159,19 @@ export class OwnLoads {
     if (own !== undefined) this.#forget(own);
   }
 
-  #record(entryUrl: string): void {
-    this.#ownLoads.push({ url: null, headers: {}, entry: withoutFragment(entryUrl), at: ++this.#clock });
+  /** A frame (the main one or another) navigated: a step that may have sent no request has taken place. */
+  frameNavigated(): void {
+    this.#ownLoads = this.#ownLoads.filter((own) => own.untilNavigated !== true);
+  }
+
+  #record(entryUrl: string, untilNavigated = false): void {
+    this.#ownLoads.push({
+      url: null,
+      headers: {},
+      entry: withoutFragment(entryUrl),
+      at: ++this.#clock,
+      ...(untilNavigated ? { untilNavigated } : {}),
+    });
   }
 
   async #previousEntry(): Promise<HistoryEntry | null> {

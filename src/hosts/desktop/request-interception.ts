@@ -77,6 +77,8 @@ export interface InterceptionOwner {
   /** The URL of the page shown in the main frame. */
   currentUrl(): string;
   offer(navigation: OfferedNavigation): NavigationOutcome;
+  /** A main-frame document request goes on to the network, as Android's onLoadResource tells of one. */
+  requested(url: string): void;
 }
 
 /**
@@ -185,7 +187,10 @@ export class RequestInterception {
       // as Android does when the app answers onFormResubmission with resend. It spends the reload's own record,
       // which would otherwise let the page's next navigation through unexamined; a post to another URL (the page's
       // own, while a reload or back step waits its turn) leaves it to the request that is the reload.
-      if (isMainFrameDocument) owner.ownLoads.takeOwnReload(request.url);
+      if (isMainFrameDocument) {
+        owner.ownLoads.takeOwnReload(request.url);
+        owner.requested(request.url);
+      }
       await (unreachable() ? fail('InternetDisconnected') : goOn());
       return;
     }
@@ -199,6 +204,7 @@ export class RequestInterception {
         requestHeaders: request.headers,
         kind: 'redirect',
       });
+      if (verdict === 'allow') owner.requested(request.url);
       await (verdict === 'allow' ? goOn() : fail('Aborted'));
       return;
     }
@@ -221,6 +227,7 @@ export class RequestInterception {
       await fail('InternetDisconnected');
       return;
     }
+    owner.requested(request.url);
     const extra = Object.entries(own.headers).filter(([name]) => name.toLowerCase() !== 'referer');
     if (extra.length === 0) {
       await goOn();

@@ -148,6 +148,9 @@ export class ChromiumWebView implements WebViewController {
       ownLoads: this.#history,
       currentUrl: () => this.#currentUrl,
       offer: (navigation: OfferedNavigation) => this.#offer(navigation),
+      requested: (url: string) => {
+        if (!this.#closed) this.#callbacks?.onRequest(url);
+      },
       closed: () => this.#closed,
     };
     this.#interception = new RequestInterception(owner);
@@ -306,6 +309,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  clearHistory(): Promise<void> {
+    return this.#serial(() => this.#history.clear());
+  }
+
   /**
    * Runs `script` on the main frame's document after the operations issued before, as Android's evaluateJavascript
    * does, and like it holds up none issued after: a back step, a load or a reload goes ahead while the page is busy.
@@ -373,6 +380,7 @@ export class ChromiumWebView implements WebViewController {
   // Page events.
 
   #onFrameNavigated({ frame }: NavigatedFrame): void {
+    this.#history.frameNavigated();
     if (frame.parentId !== undefined) return;
     this.#history.endErrorPageCommit();
     this.#history.mainFrameCommitted(frame.url, frame.loaderId);

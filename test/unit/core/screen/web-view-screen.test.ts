@@ -318,6 +318,29 @@ describe("a form's answer that only a new post would bring back", () => {
   });
 });
 
+describe('a sign-out', () => {
+  it('clears the back history once the page it led to has loaded, and only then', async () => {
+    const { view } = startApp({ site: { ...defaultSite, signOutPaths: ['/logout'] } });
+    view.callbacks!.onRequest('https://portal.test/list.php');
+    view.pageStarted();
+    view.pageFinished();
+    await settle();
+    expect(view.count('clearHistory')).toBe(0);
+    // The sign-out's post, answered with a redirect to the sign-in page.
+    view.callbacks!.onRequest('https://portal.test/logout');
+    view.callbacks!.onRequest('https://portal.test/sign-in.php');
+    expect(view.count('clearHistory')).toBe(0);
+    view.pageStarted();
+    view.pageFinished();
+    await settle();
+    expect(view.count('clearHistory')).toBe(1);
+    view.pageStarted();
+    view.pageFinished();
+    await settle();
+    expect(view.count('clearHistory')).toBe(1);
+  });
+});
+
 describe('renderer loss', () => {
   const start = 'https://portal.test/sign-in.php';
 

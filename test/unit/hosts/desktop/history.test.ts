@@ -40,9 +40,21 @@ describe('OwnLoads', () => {
       const loads = new OwnLoads(session, undefined);
       await loads.goBack();
       expect(sent).toContain('Page.navigateToHistoryEntry');
+      // The step itself commits in the frame (or within the document), with no main-frame request.
+      loads.frameNavigated();
       expect(loads.takeOwnLoad(entries[0]!)).toBeNull();
     },
   );
+
+  it("lets the request of a step between two documents of one URL through, as the app's own: a form posted to itself", async () => {
+    const url = `${portal}/form-self.php`;
+    const { session } = fakeSession([url, url]);
+    const loads = new OwnLoads(session, undefined);
+    await loads.goBack();
+    expect(loads.takeOwnLoad(url)).not.toBeNull();
+    // Taken once: the page's own navigation to the URL afterwards is offered again.
+    expect(loads.takeOwnLoad(url)).toBeNull();
+  });
 
   it.each([
     // [case, whether the step's record still waits, what happens after the step is ordered]

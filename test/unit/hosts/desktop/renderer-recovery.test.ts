@@ -75,6 +75,7 @@ function recovering(answer: RendererRecovery) {
   const gone: number[] = [];
   const callbacks: NavigationCallbacks = {
     decideNavigation: () => 'allow',
+    onRequest: () => {},
     onPageStarted: () => {},
     onPageFinished: () => {},
     onResourceError: () => {},
