@@ -134,7 +134,26 @@ export function welcomePage(): string {
 <ul>
 <li><a id="account" href="/account.php">Your account</a></li>
 <li><a id="back-to-sign-in" href="/sign-in.php">Sign-in page</a></li>
-</ul>`,
+<li><a id="form-self" href="/form-self.php">A form that posts to its own page</a></li>
+</ul>
+<form method="post" action="/sign-out.php"><button id="sign-out" type="submit">Sign out</button></form>`,
+  );
+}
+
+/** Signing out posts to /sign-out.php, which answers 302 to this page (as Redmine answers its /logout). */
+export function signedOutPage(): string {
+  return page('Signed out', '<p id="signed-out">You have signed out.</p><p><a href="/sign-in.php">Sign in</a></p>');
+}
+
+/** A form that posts to its own URL and is answered there, with what it received. */
+export function formSelfPage(received: string | null): string {
+  return page(
+    'A form of its own',
+    `${received === null ? '' : `<p>Received: <code id="received">${escapeHtml(received)}</code></p>`}
+<form method="post" action="/form-self.php">
+<p><label>Note <input name="note"></label></p>
+<p><button id="send-note" type="submit">Send</button></p>
+</form>`,
   );
 }
 
