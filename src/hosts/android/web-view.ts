@@ -260,8 +260,9 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   }
 
   /**
-   * The renderer of the web view went: a new native view takes its place (renderer-recovery.ts) and loads what
-   * the screen answers: the page the user was on, with its history where the dead view's saved state has it.
+   * The renderer of the web view went: a new native view takes its place (renderer-recovery.ts), at once or, while
+   * the app is out of sight, when it comes back, and loads what the screen answers: the page the user was on, with
+   * its history where the dead view's saved state has it.
    */
   rendererGone(webView: NativeWebView): void {
     if (webView !== this.#native) return;
