@@ -153,6 +153,9 @@ export function formSelfPage(received: string | null): string {
 <form method="post" action="/form-self.php">
 <p><label>Note <input name="note"></label></p>
 <p><button id="send-note" type="submit">Send</button></p>
+</form>
+<form method="post" action="/form-self.php" target="_blank">
+<p><input type="hidden" name="note" value="to a window"><button id="send-to-window" type="submit">Send to a new window</button></p>
 </form>`,
   );
 }
@@ -525,13 +528,14 @@ document.getElementById('tap-frame').addEventListener('click', () => {
 }
 
 /**
- * A page of another site whose form posts into a new window: the engine opens that window itself. Its plain link
+ * A page of another site whose script posts a form into a new window (`form.submit()` fires no submit event, so
+ * the page bridge never sees it): the engine opens that window itself. Its plain link
  * opens one too when clicked with the middle button, Ctrl or Shift: a tab with no opener.
  */
 export function popupFormPage(): string {
   return page(
     'A window by post',
-    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>
+    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="button" onclick="this.form.submit()">Open</button></form>
 <p><a id="hidden-tab" href="/beacon-page.php">A page</a></p>`,
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { newWindowFormMessage } from '../../src/core/screen/web-view-screen.js';
 import { requestsFor, sleep, useDemoPortal, waitForEvent, waitForPage, type TestApp } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -39,6 +40,26 @@ describe('back through the history on Chromium', () => {
     await stepBack(app, portal().url('/welcome.php'));
     // The form went once, with the user's send; no back step sent it again.
     expect(requestsFor(portal(), '/form-self.php').filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('sends no form aimed at a new window that posts, nor a GET of its action, and tells the user', async () => {
+    const app = await launchOnSignIn();
+    await signIn(app);
+    await app.page.click('#form-self');
+    await waitForPage(app, portal().url('/form-self.php'));
+    const since = app.events.length;
+    const requests = requestsFor(portal(), '/form-self.php').length;
+    await app.page.click('#send-to-window');
+    await waitForEvent(
+      app,
+      (event): event is Extract<typeof event, { type: 'message' }> =>
+        event.type === 'message' && event.text === newWindowFormMessage,
+      since,
+    );
+    await sleep(500);
+    expect(requestsFor(portal(), '/form-self.php')).toHaveLength(requests);
+    expect(app.events.slice(since).filter((event) => event.type === 'navigation')).toEqual([]);
+    expect(app.page.context().pages()).toEqual([app.page]);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   audioCaptureResource,
   mediaRequestBinding,
   newWindowBinding,
+  windowFormBinding,
   pageBridgeScript,
   videoCaptureResource,
 } from './page-bridge.js';
@@ -148,6 +149,9 @@ export class ChromiumWebView implements WebViewController {
       ownLoads: this.#history,
       currentUrl: () => this.#currentUrl,
       offer: (navigation: OfferedNavigation) => this.#offer(navigation),
+      windowFormRefused: () => {
+        if (!this.#closed) this.#callbacks?.onNewWindowFormRefused();
+      },
       requested: (url: string) => {
         if (!this.#closed) this.#callbacks?.onRequest(url);
       },
@@ -209,6 +213,7 @@ export class ChromiumWebView implements WebViewController {
     await session.send('Runtime.addBinding', { name: fullScreenBinding, executionContextName: watchWorld });
     // In the main world of every frame this page's process runs: a call tells its context, so its frame is known.
     await session.send('Runtime.addBinding', { name: newWindowBinding });
+    await session.send('Runtime.addBinding', { name: windowFormBinding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: fullScreenWatchScript,
       worldName: watchWorld,
