@@ -3,9 +3,7 @@
  * ended once no call waits, so the app keeps no idle thread. A worker that fails answers every waiting call as
  * failed; the next call starts a new one.
  */
-import type { FromBackground, ToBackground } from './pure/background-protocol.js';
-
-type Call = ToBackground extends infer M ? (M extends { readonly id: number } ? Omit<M, 'id'> : never) : never;
+import type { BackgroundCall, FromBackground, ToBackground } from './pure/background-protocol.js';
 
 class BackgroundWorker {
   #worker: Worker | null = null;
@@ -13,12 +11,13 @@ class BackgroundWorker {
   readonly #waiting = new Map<number, (answer: FromBackground) => void>();
 
   /** Sends one call; resolves with its answer, never rejects. */
-  call(call: Call): Promise<FromBackground> {
+  call(call: BackgroundCall): Promise<FromBackground> {
     const id = this.#nextId++;
     return new Promise((resolve) => {
       this.#waiting.set(id, resolve);
       try {
-        this.#ensure().postMessage({ ...call, id });
+        const message: ToBackground = { ...call, id };
+        this.#ensure().postMessage(message);
       } catch {
         this.#waiting.delete(id);
         resolve({ id, path: null });

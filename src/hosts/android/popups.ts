@@ -129,7 +129,7 @@ class NewWindowClient extends android.webkit.WebViewClient {
     request: android.webkit.WebResourceRequest | number,
     _error: android.webkit.WebResourceError | string,
   ): void {
-    // Only the newer form comes from API 23 on, below the app's minimum.
+    // The older form, which names no method, comes only below API 23, under the app's minimum.
     if (typeof request === 'number' || !request.isForMainFrame()) return;
     const url = request.getUrl().toString();
     takeFirstUrl(this, url, String(request.getMethod()).toUpperCase() === 'POST' ? 'refuse' : 'offer');
