@@ -352,25 +352,6 @@ const java = {
   io: { File: JavaFile, FileOutputStream, InputStream, OutputStream: JavaObject, Closeable: JavaObject },
 };
 
-/** NativeScript's own widgets: the asynchronous stream copy. */
-const org = {
-  nativescript: {
-    widgets: {
-      Async: {
-        CompleteCallback: javaInterface(),
-        File: {
-          copy(input: InputStream, output: FileOutputStream, callback: { onComplete(): void }): void {
-            device.looper.post(() => {
-              device.files.set(output.file.path, input.text);
-              callback.onComplete();
-            });
-          },
-        },
-      },
-    },
-  },
-};
-
 // ---------------------------------------------------------------------------
 // android.os, android.net, android.content
 
@@ -1734,7 +1715,6 @@ globals.Worker = ScriptedWorker;
 globals.com = { tns: { NativeScriptApplication: { getInstance: () => new ScriptedActivity() } } };
 globals.android = android;
 globals.java = java;
-globals.org = org;
 // NativeScript's class decorator and constructor hook; a plain subclass is enough on Node.
 globals.NativeClass = () => (target: unknown) => target;
 globals.__native = (object: unknown) => object;
