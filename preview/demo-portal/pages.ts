@@ -156,7 +156,8 @@ export function formSelfPage(received: string | null): string {
 </form>
 <form method="post" action="/form-self.php" target="_blank">
 <p><input type="hidden" name="note" value="to a window"><button id="send-to-window" type="submit">Send to a new window</button></p>
-</form>`,
+</form>
+<p><a id="account" href="/account.php">Your account</a></p>`,
   );
 }
 

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newWindowFormMessage } from '../../src/core/screen/web-view-screen.js';
-import { requestsFor, sleep, useDemoPortal, waitForEvent, waitForPage, type TestApp } from '../support/chromium.js';
+import {
+  requestsFor,
+  screenState,
+  sleep,
+  useDemoPortal,
+  waitForEvent,
+  waitForPage,
+  type TestApp,
+} from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -29,6 +37,7 @@ describe('back through the history on Chromium', () => {
     await signIn(app);
     await app.page.click('#form-self');
     await waitForPage(app, portal().url('/form-self.php'));
+    const posts = requestsFor(portal(), '/form-self.php').filter((r) => r.method === 'POST').length;
     await app.page.fill('input[name="note"]', 'hello');
     const since = app.events.length;
     await app.page.click('#send-note');
@@ -39,7 +48,31 @@ describe('back through the history on Chromium', () => {
     expect(await app.page.locator('#received').count()).toBe(0);
     await stepBack(app, portal().url('/welcome.php'));
     // The form went once, with the user's send; no back step sent it again.
-    expect(requestsFor(portal(), '/form-self.php').filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(requestsFor(portal(), '/form-self.php').filter((r) => r.method === 'POST')).toHaveLength(posts + 1);
+  });
+
+  it("steps back past a form's answer the engine kept no copy of, sending nothing again", async () => {
+    const app = await launchOnSignIn();
+    await signIn(app);
+    await app.page.click('#form-self');
+    await waitForPage(app, portal().url('/form-self.php'));
+    const posts = () => requestsFor(portal(), '/form-self.php').filter((r) => r.method === 'POST').length;
+    const before = posts();
+    await app.page.fill('input[name="note"]', 'once');
+    const since = app.events.length;
+    await app.page.click('#send-note');
+    await waitForEvent(app, isFinish, since);
+    await app.page.click('#account');
+    await waitForPage(app, portal().url('/account.php'));
+    expect(posts()).toBe(before + 1);
+
+    // The answer was sent with no-store: the step back to it finds no copy, and goes on to the form before it.
+    await app.back();
+    await waitForPage(app, portal().url('/form-self.php'));
+    await sleep(3500);
+    expect(screenState(app)).toBe('shown');
+    expect(await app.page.locator('#received').count()).toBe(0);
+    expect(posts()).toBe(before + 1);
   });
 
   it('sends no form aimed at a new window that posts, nor a GET of its action, and tells the user', async () => {

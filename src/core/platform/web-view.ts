@@ -74,6 +74,15 @@ export interface ResourceError {
   readonly unsentForm?: boolean;
 }
 
+/**
+ * Whether a failure is a form's answer that the engine may fetch from its cache only and found no copy of: Chromium
+ * loads a restored entry with post data, and a history step to one, with LOAD_ONLY_FROM_CACHE
+ * (navigation_request.cc UpdateLoadFlagsWithCacheFlags), and names the miss net::ERR_CACHE_MISS.
+ */
+export function isUnsentForm(isForMainFrame: boolean, description: string | null | undefined): boolean {
+  return isForMainFrame && description === 'net::ERR_CACHE_MISS';
+}
+
 /** What the web view made after a renderer loss loads. */
 export interface RendererRecovery {
   /** The page the user was on, with its history where the web view kept it; false: `url` alone. */

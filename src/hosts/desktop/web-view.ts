@@ -4,13 +4,14 @@ import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
 import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
-import type {
-  FileChooserHook,
-  FileChooserRequest,
-  NavigationCallbacks,
-  PagePermissionHook,
-  WebViewController,
-  WebViewFactory,
+import {
+  isUnsentForm,
+  type FileChooserHook,
+  type FileChooserRequest,
+  type NavigationCallbacks,
+  type PagePermissionHook,
+  type WebViewController,
+  type WebViewFactory,
 } from '../../core/platform/web-view.js';
 import { GestureWatch, watchWorld } from './gesture-watch.js';
 import { OwnLoads } from './history.js';
@@ -430,6 +431,7 @@ export class ChromiumWebView implements WebViewController {
       isForMainFrame: isMainFrame,
       description: event.errorText,
       ...(refused ? { failedUrl: mainFrameUrl } : {}),
+      ...(isUnsentForm(isMainFrame, event.errorText) ? { unsentForm: true } : {}),
     });
   }
 

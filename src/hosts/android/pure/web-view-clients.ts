@@ -5,7 +5,12 @@
  */
 import type { NavigationOutcome } from '../../../core/navigation/navigation-policy.js';
 import type { OfferedNavigation } from '../../../core/navigation/navigation-request.js';
-import type { FileChooserMode, FileChooserRequest, ResourceError } from '../../../core/platform/web-view.js';
+import {
+  isUnsentForm,
+  type FileChooserMode,
+  type FileChooserRequest,
+  type ResourceError,
+} from '../../../core/platform/web-view.js';
 
 /**
  * What `shouldOverrideUrlLoading` hands to the navigation gate. The form with a
@@ -64,16 +69,9 @@ export function headerRecord(entries: Iterable<readonly [string, string]>): Reco
 }
 
 /** The newer `onReceivedError(view, request, error)`: the request says whether it was the main frame's. */
-/**
- * Chromium's error for a load allowed to use its cache only that found no copy: a form's answer restored or
- * revisited (navigation_request.cc UpdateLoadFlagsWithCacheFlags: LOAD_ONLY_FROM_CACHE for RESTORE_WITH_POST and a
- * history step to a post).
- */
-const cacheMiss = 'net::ERR_CACHE_MISS';
-
 export function requestError(isForMainFrame: boolean, description: string | null | undefined): ResourceError {
   if (!description) return { isForMainFrame };
-  return isForMainFrame && description === cacheMiss
+  return isUnsentForm(isForMainFrame, description)
     ? { isForMainFrame, description, unsentForm: true }
     : { isForMainFrame, description };
 }
