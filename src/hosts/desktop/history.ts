@@ -77,7 +77,7 @@ export class OwnLoads {
   }
 
   async reload(): Promise<void> {
-    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#navigationHistory();
     const current = entries[currentIndex];
     if (current !== undefined) this.#record(current.url);
     await this.#session.send('Page.reload', {});
@@ -181,12 +181,39 @@ export class OwnLoads {
   /** The current entry and the one a back step goes to; null when there is none to go back to. */
   async #steps(): Promise<{ readonly previous: HistoryEntry; readonly current: HistoryEntry } | null> {
     await this.#errorPageCommit?.done;
-    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#navigationHistory();
     // A fresh page starts on about:blank; that entry is not part of the portal's history.
     const first = entries[0]?.id === this.#initialEntryId ? 1 : 0;
     const previous = entries[currentIndex - 1];
     const current = entries[currentIndex];
     return currentIndex > first && previous !== undefined && current !== undefined ? { previous, current } : null;
+  }
+
+  /**
+   * The main frame's history. While the main frame moves between two documents of two processes (an error page
+   * commits in a process of its own), the engine answers that it is attached to no page: the history is read again
+   * once the frame has navigated or stopped loading.
+   */
+  async #navigationHistory(): Promise<{
+    currentIndex: number;
+    entries: Array<{ id: number; url: string }>;
+  }> {
+    const session = this.#session;
+    try {
+      return await session.send('Page.getNavigationHistory');
+    } catch (error) {
+      if (!String(error).includes('Not attached to an active page')) throw error;
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          session.off('Page.frameNavigated', done);
+          session.off('Page.frameStoppedLoading', done);
+          resolve();
+        };
+        session.on('Page.frameNavigated', done);
+        session.on('Page.frameStoppedLoading', done);
+      });
+      return await session.send('Page.getNavigationHistory');
+    }
   }
 
   #forget(own: OwnLoad): void {
