@@ -25,7 +25,8 @@ export class LoadFailures {
     this.#current = { url, error };
     if (this.#told.get(url) !== error) {
       this.#told.set(url, error);
-      this.#report(`Kavoro preview: ${url} did not load: ${error}`);
+      const advice = certificateAdvice(error);
+      this.#report(`Kavoro preview: ${url} did not load: ${error}${advice === null ? '' : `: ${advice}`}`);
     }
     return true;
   }
@@ -37,6 +38,25 @@ export class LoadFailures {
     const ended = this.#current !== null;
     this.#current = null;
     return ended;
+  }
+}
+
+/**
+ * What a certificate error of the engine (Chromium's net/base/net_error_list.h) means for the owner, and what to
+ * do; null for any other error. A phone's web view refuses the same certificates.
+ */
+export function certificateAdvice(error: string): string | null {
+  switch (error) {
+    case 'net::ERR_CERT_AUTHORITY_INVALID':
+      return 'the certificate is not trusted (self-signed, or from an authority this machine does not know); a self-signed one is trusted with --trust-certificate FILE';
+    case 'net::ERR_CERT_COMMON_NAME_INVALID':
+      return "the certificate is for another host name than the portal's; it must name the portal host (--trust-certificate takes a certificate for it)";
+    case 'net::ERR_CERT_DATE_INVALID':
+      return "the certificate has expired or is not valid yet (or this machine's clock is wrong); --trust-certificate does not make it valid";
+    default:
+      return error.startsWith('net::ERR_CERT_')
+        ? "the portal's certificate was refused; a self-signed one is trusted with --trust-certificate FILE"
+        : null;
   }
 }
 

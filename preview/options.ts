@@ -17,6 +17,8 @@ export interface PreviewOptions {
   readonly downloadCookies?: boolean;
   /** True when `port` is the default, which gives way to a free one when taken. */
   readonly defaultPort: boolean;
+  /** The app starts as if this link, tapped in another app, had opened it. */
+  readonly open?: string;
 }
 
 export const defaultPreviewPort = 8412;
@@ -34,6 +36,8 @@ Options:
   --port PORT                the preview page's port on 127.0.0.1 (default: ${defaultPreviewPort})
   --download-cookies         the app's downloads send the web view's cookies to the portal
                              (as "downloadCookies": true builds the app)
+  --open URL                 start as if a link tapped in another app had opened the app
+                             (the site file needs "appLinks": true)
   --help                     show this text
 `;
 
@@ -42,7 +46,7 @@ export type ParsedArguments = { readonly help: true } | { readonly help: false; 
 /** Reads the command line; throws an Error with a message fit for the user on bad input. */
 export function parseArguments(args: readonly string[]): ParsedArguments {
   const values = new Map<string, string>();
-  const names = ['--site', '--portal-host', '--portal-address', '--trust-certificate', '--port'];
+  const names = ['--site', '--portal-host', '--portal-address', '--trust-certificate', '--port', '--open'];
   let downloadCookies = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -75,6 +79,7 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
   const siteFile = values.get('--site');
   const portalAddress = values.get('--portal-address');
   const trustCertificate = values.get('--trust-certificate');
+  const open = values.get('--open');
   return {
     help: false,
     options: {
@@ -85,6 +90,7 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
       port,
       ...(downloadCookies ? { downloadCookies } : {}),
       defaultPort: portText === undefined,
+      ...(open !== undefined ? { open } : {}),
     },
   };
 }

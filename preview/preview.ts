@@ -87,6 +87,7 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
       permissions: server.permissions,
       viewport: defaultViewport,
       ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+      ...(options.open !== undefined ? { openLink: options.open } : {}),
     });
     // Before anything is awaited, so that no event of the first page is missed.
     const report = options.report ?? ((line: string) => void process.stderr.write(`${line}\n`));
@@ -101,6 +102,7 @@ export async function startPreview(options: StartPreviewOptions): Promise<Runnin
       report,
       viewport: defaultViewport,
       deviceScaleFactor: phoneScreen.deviceScaleFactor,
+      ...(options.open !== undefined ? { openedWith: options.open } : {}),
     });
 
     let closing: Promise<void> | null = null;

@@ -55,6 +55,8 @@ export type ServerMessage =
   | { readonly type: 'downloads'; readonly downloads: readonly WireDownload[] }
   /** A link the app handed to the system instead of showing it. */
   | { readonly type: 'openedOutside'; readonly url: string }
+  /** The link the app was started with, as if tapped in another app. */
+  | { readonly type: 'openedWith'; readonly url: string }
   | { readonly type: 'network'; readonly portalReachable: boolean }
   /** Something wrong with the site file that the run showed (a start page refused by homePaths). */
   | { readonly type: 'notice'; readonly text: string }

@@ -38,6 +38,8 @@ export interface AttachOptions {
   readonly deviceScaleFactor: number;
   /** Where failed loads are told; default: the terminal (stderr). */
   readonly report?: (line: string) => void;
+  /** The link the app was started with, as if tapped in another app. */
+  readonly openedWith?: string;
 }
 
 const pageDirectory = new URL('./page/', import.meta.url);
@@ -88,6 +90,7 @@ export class PreviewServer implements PageChannel {
   #failures: LoadFailures | null = null;
   readonly #navigations: WireNavigation[] = [];
   readonly #openedOutside: string[] = [];
+  #openedWith: string | null = null;
   readonly #downloads = new Map<string, WireDownload & { path: string }>();
   #portalReachable = true;
   #networkChange: Promise<void> = Promise.resolve();
@@ -152,6 +155,7 @@ export class PreviewServer implements PageChannel {
     this.#app = app;
     this.#site = options.site;
     this.#hello = { viewport: options.viewport, portalHost: options.site.portalHost };
+    this.#openedWith = options.openedWith ?? null;
     this.#layout = wireLayout(app.layout());
     this.#pageUrl = app.page.url();
     this.#stops.push(app.onEvent((event) => this.#onAppEvent(event)));
@@ -249,6 +253,7 @@ export class PreviewServer implements PageChannel {
       { type: 'message', text: this.#message },
       { type: 'page', url: this.#pageUrl },
       { type: 'loadFailed', failure: this.#failures?.current ?? null },
+      ...(this.#openedWith !== null ? [{ type: 'openedWith', url: this.#openedWith } as const] : []),
       ...this.#navigations.map((navigation): ServerMessage => ({ type: 'navigation', navigation })),
       ...this.#openedOutside.map((url): ServerMessage => ({ type: 'openedOutside', url })),
       ...this.#notices.map((text): ServerMessage => ({ type: 'notice', text })),
@@ -456,10 +461,10 @@ export class PreviewServer implements PageChannel {
   async #sendIndex(response: ServerResponse): Promise<void> {
     const html = await readFile(new URL('index.html', pageDirectory), 'utf8');
     // The page is named after the app, and its own accents use the app's colour; the overlay takes its colours
-    // from the layout value.
+    // from the layout value. Replacer functions: a "$" in the name is the name's own, not a replacement pattern.
     const named = html
-      .replace('/*ACCENT*/', `--accent: ${cssColor(argb(this.#site.brandColor))};`)
-      .replaceAll('__APP_NAME__', escapeHtml(this.#site.appName));
+      .replace('/*ACCENT*/', () => `--accent: ${cssColor(argb(this.#site.brandColor))};`)
+      .replaceAll('__APP_NAME__', () => escapeHtml(this.#site.appName));
     sendText(response, named, 'text/html');
   }
 

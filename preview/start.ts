@@ -40,6 +40,12 @@ async function run(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  if (options.open !== undefined && !site.appLinks) {
+    // Without it Android opens the portal's links in the browser: the app is never started with one.
+    process.stderr.write('npm start: --open needs "appLinks": true in the site file\n');
+    process.exitCode = 2;
+    return;
+  }
 
   // Everything the run makes on disk goes into its own folder, the browser's profile too (the browser and its
   // driver make theirs in TMPDIR), which a start after a killed run removes.

@@ -11,6 +11,7 @@ const texts = {
   states: { started: 'downloading...', done: 'done', failed: 'failed' } as Record<WireDownload['state'], string>,
   opened: 'opened by the app',
   openedOutside: 'opened outside the app',
+  openedWith: 'opened the app',
   open: 'Open',
   permissionNames: { camera: 'Camera', photos: 'Photos', storage: 'Storage' } as Record<string, string>,
   /** The screen picture's name, and what the live region says the phone shows. */
@@ -138,6 +139,9 @@ function receive(incoming: ServerMessage): void {
       break;
     case 'openedOutside':
       addLogEntry('outside', texts.openedOutside, incoming.url);
+      break;
+    case 'openedWith':
+      addLogEntry('outside', texts.openedWith, incoming.url);
       break;
     case 'downloads':
       showDownloads(incoming.downloads);

@@ -13,6 +13,7 @@ import { checkBindings, parseBindings, parseGeneratedJava } from './bindings.js'
 import { indexDeclarations, inJdk, writeStubs } from './java-stubs.js';
 import { nativeUses } from './native-classes.js';
 import {
+  appLinkProblem,
   parseResourceDump,
   parseTextSymbols,
   backupSettingsOf,
@@ -21,8 +22,10 @@ import {
   permissionsOf,
   unresolvedReferences,
   withBuildSettings,
+  xmlText,
 } from './resources.js';
 import { writeSiteResources } from '../site/android-resources.js';
+import { androidPermissions, manifestPermissionsOf } from '../../src/hosts/android/pure/permissions.js';
 import { readSiteFile, SiteFileError, siteFilePath } from '../site/site-file.js';
 
 const project = resolve(import.meta.dirname, '../..');
@@ -158,7 +161,7 @@ async function main(): Promise<void> {
   const appResources = join(project, 'App_Resources/Android/src');
   cpSync(appResources, dirname(main), { recursive: true });
   // What the CLI's after-prepare hook writes there from the site file.
-  const fromSite = new Set(await writeSiteResources(site, main));
+  const fromSite = new Set(await writeSiteResources(site, main, (line) => console.log(`    ${line}`)));
   // Where a file of the merged tree came from, for messages.
   const origin = (path: string): string => {
     const inside = relative(main, path);
@@ -322,7 +325,7 @@ async function main(): Promise<void> {
     );
   }
   const versionCode = /android:versionCode="([^"]*)"/.exec(mergedText)?.[1];
-  const versionName = /android:versionName="([^"]*)"/.exec(mergedText)?.[1];
+  const versionName = xmlText(/android:versionName="([^"]*)"/.exec(mergedText)?.[1] ?? '');
   done(
     'manifest',
     `merged with ${libraries.length} library manifests into ${shown(merged)}; versionCode ${versionCode}, versionName ${versionName}`,
@@ -356,10 +359,29 @@ async function main(): Promise<void> {
     `    backups of the merged manifest: android:allowBackup="${backup.allowBackup}", ` +
       `android:dataExtractionRules="${backup.dataExtractionRules}"`,
   );
+  const linkProblem = appLinkProblem(mergedText, site.appLinks, site.portalHost);
+  if (linkProblem !== null) fail('manifest', `${shown(merged)}: ${linkProblem}`);
+  console.log(
+    `    links of the merged manifest: ${site.appLinks ? `https://${site.portalHost} (verified: autoVerify) on the launcher activity` : 'none'}`,
+  );
   console.log('    permissions of the merged manifest:');
-  for (const permission of permissionsOf(mergedText)) {
+  const declared = permissionsOf(mergedText);
+  for (const permission of declared) {
     console.log(
       `      ${permission.name}${permission.maxSdkVersion ? ` (up to API ${permission.maxSdkVersion})` : ''}`,
+    );
+  }
+  // The device permissions are the site's: what its `permissions` need, whatever a library declares.
+  const needed = manifestPermissionsOf(site.permissions).declared.map(({ name }) => name);
+  const devicePermissions: readonly string[] = Object.values(androidPermissions);
+  const extra = declared.filter(({ name }) => devicePermissions.includes(name) && !needed.includes(name));
+  const missing = needed.filter((name) => !declared.some((permission) => permission.name === name));
+  if (extra.length > 0 || missing.length > 0) {
+    fail(
+      'manifest',
+      `${shown(merged)}: the site's permissions ${JSON.stringify(site.permissions)} need ${needed.join(', ') || 'no device permission'}` +
+        (extra.length > 0 ? `; it also declares ${extra.map(({ name }) => name).join(', ')}` : '') +
+        (missing.length > 0 ? `; it lacks ${missing.join(', ')}` : ''),
     );
   }
 

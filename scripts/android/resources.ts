@@ -64,13 +64,19 @@ export interface Permission {
   readonly maxSdkVersion?: string;
 }
 
-/** The `<uses-permission>` elements of a manifest, in order. */
+/**
+ * The `<uses-permission>` elements of a manifest, in order. A `tools:node="remove"` one is the merge's instruction,
+ * which the final manifest of the Gradle build no longer holds.
+ */
 export function permissionsOf(manifest: string): Permission[] {
-  return [...manifest.matchAll(/<uses-permission\b([^>]*)>/g)].map(([, attributes]) => {
-    const name = /android:name="([^"]*)"/.exec(attributes!)?.[1] ?? '';
-    const max = /android:maxSdkVersion="([^"]*)"/.exec(attributes!)?.[1];
-    return max === undefined ? { name } : { name, maxSdkVersion: max };
-  });
+  const elements = [...manifest.matchAll(/<uses-permission\b([^>]*)>/g)];
+  return elements
+    .filter(([, attributes]) => !/\stools:node="remove"/.test(attributes!))
+    .map(([, attributes]) => {
+      const name = /android:name="([^"]*)"/.exec(attributes!)?.[1] ?? '';
+      const max = /android:maxSdkVersion="([^"]*)"/.exec(attributes!)?.[1];
+      return max === undefined ? { name } : { name, maxSdkVersion: max };
+    });
 }
 
 /** The backup attributes of the merged manifest's `<application>`: what the merge decided, as it stands. */
@@ -92,11 +98,14 @@ export function withBuildSettings(manifest: string, applicationId: string, minSd
   // <manifest ... /> with no children gets a body for the <uses-sdk>.
   const selfClosing = open[0].endsWith('/>');
   let element = selfClosing ? `${open[0].slice(0, -2).trimEnd()}>` : open[0];
-  if (!/\spackage=/.test(element)) element = element.replace(/<manifest\b/, `<manifest package="${applicationId}"`);
+  // Replacer functions and slices: the manifest's own values ("$'" in a version name) are never patterns.
+  if (!/\spackage=/.test(element))
+    element = element.replace(/<manifest\b/, () => `<manifest package="${applicationId}"`);
   if (!/<uses-sdk\b/.test(manifest)) {
     element += `<uses-sdk android:minSdkVersion="${minSdk}" android:targetSdkVersion="${targetSdk}" />`;
   }
-  return manifest.replace(open[0], selfClosing ? `${element}\n</manifest>` : element);
+  const rest = manifest.slice(open.index + open[0].length);
+  return manifest.slice(0, open.index) + (selfClosing ? `${element}\n</manifest>` : element) + rest;
 }
 
 /**
@@ -138,4 +147,81 @@ export function identityOf(
   const reference = attribute === null ? null : /^@string\/(\w+)$/.exec(attribute)?.[1];
   if (reference == null) return { packageName, label: attribute };
   return { packageName, label: strings.get(reference) ?? null };
+}
+
+export interface IntentFilter {
+  /** The `android:name` of the activity the filter belongs to. */
+  readonly activity: string;
+  readonly autoVerify: boolean;
+  readonly actions: readonly string[];
+  readonly categories: readonly string[];
+  readonly schemes: readonly string[];
+  readonly hosts: readonly string[];
+}
+
+/** The intent filters of a manifest's activities, in order, with what each names. */
+export function intentFiltersOf(manifest: string): IntentFilter[] {
+  const filters: IntentFilter[] = [];
+  const attribute = (element: string, name: string): string | null =>
+    new RegExp(`\\sandroid:${name}="([^"]*)"`).exec(element)?.[1] ?? null;
+  const all = (body: string, element: string, name: string): string[] =>
+    [...body.matchAll(new RegExp(`<${element}\\b[^>]*>`, 'g'))].flatMap(([tag]) => attribute(tag, name) ?? []);
+  for (const [, open, body] of manifest.matchAll(/(<activity\b[^>]*[^/]>)([\s\S]*?)<\/activity>/g)) {
+    const activity = attribute(open!, 'name') ?? '';
+    for (const [, filter, inner] of body!.matchAll(/(<intent-filter\b[^>]*>)([\s\S]*?)<\/intent-filter>/g)) {
+      filters.push({
+        activity,
+        autoVerify: attribute(filter!, 'autoVerify') === 'true',
+        actions: all(inner!, 'action', 'name'),
+        categories: all(inner!, 'category', 'name'),
+        schemes: all(inner!, 'data', 'scheme'),
+        hosts: all(inner!, 'data', 'host'),
+      });
+    }
+  }
+  return filters;
+}
+
+/**
+ * The problem with a merged manifest's link filters, or null: with `appLinks`, the launcher activity alone takes
+ * links, in one verified filter for https on `portalHost` only; without, no activity takes any web link.
+ */
+export function appLinkProblem(manifest: string, appLinks: boolean, portalHost: string): string | null {
+  const filters = intentFiltersOf(manifest);
+  const launcher = filters.find((filter) => filter.categories.includes('android.intent.category.LAUNCHER'));
+  if (!launcher) return 'no activity has a launcher filter';
+  const webLinks = filters.filter(
+    (filter) =>
+      filter.actions.includes('android.intent.action.VIEW') &&
+      (filter.schemes.includes('https') || filter.schemes.includes('http')),
+  );
+  // The merger may write the elements of a filter in another order.
+  const describe = (filter: IntentFilter): string =>
+    JSON.stringify(filter, (_, value: unknown) => (Array.isArray(value) ? [...value].sort() : value));
+  if (!appLinks) {
+    return webLinks.length === 0 ? null : `web links are taken without appLinks: ${webLinks.map(describe).join(', ')}`;
+  }
+  const expected: IntentFilter = {
+    activity: launcher.activity,
+    autoVerify: true,
+    actions: ['android.intent.action.VIEW'],
+    categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+    schemes: ['https'],
+    hosts: [portalHost],
+  };
+  if (webLinks.length === 1 && describe(webLinks[0]!) === describe(expected)) return null;
+  return `appLinks wants one filter ${describe(expected)}, found ${webLinks.map(describe).join(', ') || 'none'}`;
+}
+
+/** An XML attribute's value as it reads: the five predefined entities and character references undone. */
+export function xmlText(value: string): string {
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return value.replace(
+    /&(?:#x([0-9A-Fa-f]+)|#(\d+)|(\w+));/g,
+    (entity, hex?: string, decimal?: string, name?: string) => {
+      if (hex !== undefined) return String.fromCodePoint(Number.parseInt(hex, 16));
+      if (decimal !== undefined) return String.fromCodePoint(Number(decimal));
+      return named[name!] ?? entity;
+    },
+  );
 }

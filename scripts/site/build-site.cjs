@@ -16,7 +16,14 @@ function runSiteProgram(program, args, env, environment) {
   }
   const result = spawnSync(tsx, [resolve(__dirname, program), ...args], { env: variables, encoding: 'utf8' });
   if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`The site file cannot be used:\n${result.stderr.trim()}`);
+  if (result.status !== 0) {
+    const error = new Error(`The site file cannot be used:\n${result.stderr.trim()}`);
+    // The CLI prints a hook's error with its stack: the owner's lines, not this file's frames.
+    error.stack = error.message;
+    throw error;
+  }
+  // What the program says besides its answer (a logo the launcher's mask cuts) reaches the build's output.
+  if (result.stderr) process.stderr.write(result.stderr);
   return result.stdout;
 }
 

@@ -3,13 +3,15 @@
  * `SiteSettings` value the app is built and previewed with. Every problem is one line naming the field and its
  * value; nothing past this point checks a setting again.
  */
-import { readFileSync } from 'node:fs';
-import { dirname, isAbsolute, normalize, resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
 import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
+import { devicePermissions } from '../../src/core/platform/permissions.js';
 import { classifyNavigation } from '../../src/core/navigation/navigation-policy.js';
 import { parseUrl } from '../../src/core/navigation/url.js';
+import { jsonError, lineAndColumn } from './json-error.js';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -74,11 +76,17 @@ const schema = z.strictObject({
     .string()
     .transform((host) => host.trim().toLowerCase())
     .refine(isHostName, 'must be a host name such as portal.example.com (no scheme, port or path)'),
-  // Loaded as written and found in the bundle as written: URL characters only (RFC 3986 pchar, "/" and "?").
-  startPath: portalPath.regex(
-    /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/,
-    'must be written in URL characters, any other percent-encoded ("%22" for a quote)',
-  ),
+  // Loaded as written and found in the bundle as written: URL characters only (RFC 3986 pchar, "/" and "?"). One
+  // line for one mistake: a path with a space is a path, written with a character it must encode.
+  startPath: z.string().superRefine((path, context) => {
+    if (!/^\/(?!\/)/.test(path) || path.includes('#'))
+      context.addIssue({ code: 'custom', message: 'must be a path on the portal starting with "/"' });
+    else if (!/^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/.test(path))
+      context.addIssue({
+        code: 'custom',
+        message: 'must be written in URL characters, any other percent-encoded ("%20" for a space, "%22" for a quote)',
+      });
+  }),
   homePaths: z.array(comparedPath),
   signOutPaths: z.array(comparedPath),
   documentExtensions: z.array(
@@ -88,6 +96,9 @@ const schema = z.strictObject({
       .transform((extension) => extension.toLowerCase()),
   ),
   downloadCookies: z.boolean(),
+  permissions: z
+    .array(z.enum(devicePermissions))
+    .refine((listed) => new Set(listed).size === listed.length, 'must name each permission once'),
   askAtStart: z
     .array(z.enum(['camera', 'photos', 'storage']))
     .refine((asked) => new Set(asked).size === asked.length, 'must name each permission once'),
@@ -102,6 +113,7 @@ const schema = z.strictObject({
       "must be a path inside the site file's folder",
     )
     .nullable(),
+  fitIconToSafeZone: z.boolean(),
   versionName: z
     .string()
     .min(1, 'must not be empty')
@@ -109,6 +121,14 @@ const schema = z.strictObject({
     .regex(/^[A-Za-z0-9][^\s"<>&\\]*$/, 'must be one word such as 1.2.0, starting with a letter or digit'),
   // Google Play takes version codes up to 2100000000.
   versionCode: z.number().int('must be a whole number').min(1, 'must be 1 or more').max(2100000000, 'is too large'),
+  appLinks: z.boolean({ error: 'must be true or false' }),
+  otherHosts: z.enum(['app', 'browser'], { error: 'must be "app" or "browser"' }),
+  appHosts: z.array(
+    z
+      .string()
+      .transform((host) => host.trim().toLowerCase())
+      .refine(isHostName, 'must be a host name such as login.example.com (no scheme, port or path)'),
+  ),
 });
 
 /** The fields a site file may hold, each optional: an absent one keeps the default site's value. */
@@ -145,9 +165,15 @@ export function readSiteFile(file: string, environment: Environment = {}): SiteS
   try {
     fields = JSON.parse(text);
   } catch (error) {
-    throw new SiteFileError(file, [`is not JSON (${(error as Error).message})`]);
+    throw new SiteFileError(file, [jsonProblem(text, (error as Error).message)]);
   }
   return parseSite(fields, { file, environment, iconRoot: dirname(file) });
+}
+
+/** A JSON syntax error where an editor shows it: line and column, and what was expected there. */
+function jsonProblem(text: string, message: string): string {
+  const error = jsonError(text);
+  return error === null ? `is not JSON (${message})` : `is not JSON: ${lineAndColumn(text, error.at)}: ${error.what}`;
 }
 
 /**
@@ -173,27 +199,85 @@ export function parseSite(
     given[field] = value(text);
     from.set(field, variable);
   }
-  const parsed = schema.safeParse({ ...defaultSite, ...given });
-  if (!parsed.success) {
-    throw new SiteFileError(
-      file,
-      parsed.error.issues.flatMap((issue) => {
-        if (issue.code === 'unrecognized_keys') return issue.keys.map((key) => `${key}: is not a field of a site file`);
+  const input: Record<string, unknown> = { ...defaultSite, ...given };
+  // Left out, the start-up request asks for what it asks by default among the site's permissions.
+  if (given.askAtStart === undefined && Array.isArray(given.permissions))
+    input.askAtStart = defaultSite.askAtStart.filter((asked) => (given.permissions as unknown[]).includes(asked));
+  const parsed = schema.safeParse(input);
+  const problems = parsed.success
+    ? []
+    : parsed.error.issues.flatMap((issue) => {
+        if (issue.code === 'unrecognized_keys') return issue.keys.map(unknownField);
         const top = String(issue.path[0]);
         const variable = from.get(top);
         const where = variable === undefined ? fieldName(issue.path) : `${fieldName(issue.path)} (from ${variable})`;
-        const message = (variable !== undefined && overrides[variable]!.refused) || issue.message;
+        const message = (variable !== undefined && overrides[variable]!.refused) || plainly(issue);
         return [`${where} ${describe(valueAt(given, issue.path))}: ${message}`];
-      }),
-    );
-  }
-  const site: SiteSettings = {
-    ...parsed.data,
-    icon: parsed.data.icon === null ? null : resolve(iconRoot, parsed.data.icon),
-  };
-  const problems = [...startPageProblems(site), ...iconProblems(site)];
-  if (problems.length > 0) throw new SiteFileError(file, problems);
+      });
+  const bad = new Set(parsed.success ? [] : parsed.error.issues.map((issue) => String(issue.path[0])));
+  problems.push(...askedBeyondPermissions(input, bad));
+  // The icon is checked whatever else is wrong, so that one round of fixes is enough.
+  const icon = bad.has('icon') || typeof input.icon !== 'string' ? null : resolve(iconRoot, input.icon);
+  if (icon !== null) problems.push(...iconProblems(icon, iconRoot));
+  if (!parsed.success || problems.length > 0) throw new SiteFileError(file, problems);
+  const site: SiteSettings = { ...parsed.data, icon };
+  const startPage = startPageProblems(site);
+  if (startPage.length > 0) throw new SiteFileError(file, startPage);
   return site;
+}
+
+/** Every field a site file may hold. */
+const fieldNames = Object.keys(schema.shape);
+
+/** An unknown field, with the known one it most likely misspells. */
+function unknownField(key: string): string {
+  const nearest = fieldNames
+    .map((name) => ({ name, distance: editDistance(key.toLowerCase(), name.toLowerCase()) }))
+    .sort((a, b) => a.distance - b.distance)[0]!;
+  return nearest.distance <= Math.max(2, Math.floor(key.length / 3))
+    ? `${key}: unknown field; did you mean ${nearest.name}?`
+    : `${key}: unknown field; the fields are ${fieldNames.join(', ')}`;
+}
+
+/** Levenshtein's distance: the fewest letters added, removed or changed to make one text the other. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next.push(Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** A value of the wrong JSON type, said as an owner would fix it; the schema's own words otherwise. */
+function plainly(issue: z.core.$ZodIssue): string {
+  if (issue.code !== 'invalid_type') return issue.message;
+  switch (issue.expected) {
+    case 'number':
+      return 'must be a number, like 3 (no quotes)';
+    case 'boolean':
+      return 'must be true or false (no quotes)';
+    case 'array':
+      return 'must be a list in [ and ]';
+    case 'string':
+      return 'must be a text in double quotes';
+    default:
+      return issue.message;
+  }
+}
+
+/** The start-up request can only ask for what the app declares. */
+function askedBeyondPermissions(input: Record<string, unknown>, bad: ReadonlySet<string>): string[] {
+  if (bad.has('askAtStart') || bad.has('permissions')) return [];
+  const listed = input.permissions as readonly string[];
+  return (input.askAtStart as readonly string[]).flatMap((asked, i) =>
+    listed.includes(asked)
+      ? []
+      : [`askAtStart[${i}] ${describe(asked)}: is not in permissions ${describe(listed)}; add it there or ask less`],
+  );
 }
 
 /** A start page the app's own policy would refuse, or take for a document, never opens. */
@@ -205,25 +289,29 @@ function startPageProblems(site: SiteSettings): string[] {
   return [];
 }
 
-/** The icon must be a square PNG of at least `smallestIcon` pixels; read from its header, without decoding it. */
-function iconProblems(site: SiteSettings): string[] {
-  if (site.icon === null) return [];
+/**
+ * The icon must lie in the site's folder once links are followed, and be a square PNG of at least `smallestIcon`
+ * pixels; read from its header, without decoding it.
+ */
+function iconProblems(icon: string, root: string): string[] {
   let header: Buffer;
   try {
-    header = readFileSync(site.icon).subarray(0, 24);
+    const real = realpathSync(icon);
+    const inside = relative(realpathSync(root), real);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside))
+      return [`icon ${describe(icon)}: is a link to ${real}, outside the site file's folder; copy the file there`];
+    header = readFileSync(real).subarray(0, 24);
   } catch (error) {
-    return [`icon ${describe(site.icon)}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error})`];
+    return [`icon ${describe(icon)}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error})`];
   }
   const png =
     header.length === 24 && header.toString('latin1', 1, 4) === 'PNG' && header.toString('latin1', 12, 16) === 'IHDR';
-  if (!png) return [`icon ${describe(site.icon)}: must be a PNG file`];
+  if (!png) return [`icon ${describe(icon)}: must be a PNG file`];
   const width = header.readUInt32BE(16);
   const height = header.readUInt32BE(20);
-  if (width !== height) return [`icon ${describe(site.icon)}: must be square, not ${width} x ${height} px`];
+  if (width !== height) return [`icon ${describe(icon)}: must be square, not ${width} x ${height} px`];
   if (width < smallestIcon)
-    return [
-      `icon ${describe(site.icon)}: must be at least ${smallestIcon} x ${smallestIcon} px, not ${width} x ${height}`,
-    ];
+    return [`icon ${describe(icon)}: must be at least ${smallestIcon} x ${smallestIcon} px, not ${width} x ${height}`];
   return [];
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DesktopEvent } from '../../src/hosts/desktop/desktop-app.js';
 import {
   isNavigation,
+  isOpenedOutside,
   isOpened,
   layoutsSince,
   requestsFor,
@@ -13,9 +13,6 @@ import {
 } from '../support/chromium.js';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
-
-const isOpenedOutside = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'openedOutside' }> =>
-  event.type === 'openedOutside';
 
 describe('links the desktop web view does not show', () => {
   const { portal, launchOnSignIn } = useDemoPortal();

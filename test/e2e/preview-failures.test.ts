@@ -55,7 +55,9 @@ describe('a failed load in the preview', { timeout: 30_000 }, () => {
     // The app retries every 3 s; the terminal heard of it once.
     await expect.poll(() => failures.get(start) ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(told.filter((line) => line.includes(start))).toEqual([
-      `Kavoro preview: ${start} did not load: net::ERR_CERT_AUTHORITY_INVALID`,
+      expect.stringMatching(
+        /^Kavoro preview: \S+ did not load: net::ERR_CERT_AUTHORITY_INVALID: the certificate is not trusted .*--trust-certificate FILE$/,
+      ),
     ]);
   });
 

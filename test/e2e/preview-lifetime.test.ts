@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runFolderPrefix, startTimeOf } from '../../preview/run-folder.js';
 import { requireChromium } from '../support/chromium.js';
 
@@ -29,9 +29,22 @@ interface Run {
 }
 
 const bases: string[] = [];
+/** Every npm started, so that a test that fails midway leaves no preview running behind it. */
+const started: ChildProcess[] = [];
 
 beforeAll(() => {
   requireChromium();
+});
+
+afterEach(() => {
+  for (const npm of started.splice(0)) {
+    if (npm.exitCode !== null || npm.signalCode !== null) continue;
+    try {
+      process.kill(-npm.pid!, 'SIGKILL');
+    } catch {
+      // The group ended meanwhile.
+    }
+  }
 });
 
 afterAll(async () => {
@@ -53,6 +66,7 @@ async function startNpm(base: string): Promise<Run> {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(npm);
   let text = '';
   const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
   npm.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));

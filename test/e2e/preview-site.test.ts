@@ -54,6 +54,28 @@ describe('the preview of a site file', { timeout: 60_000 }, () => {
     expect(colours).toEqual(['rgb(228, 87, 46)', 'rgb(16, 38, 59)']);
   });
 
+  it('started with --open shows the page of the link first, and the link in the side panel', async () => {
+    const link = 'https://portal.test/upload.php';
+    const { page } = await open({ port: 0, site: readSiteFile(secondSiteFile), open: link });
+    await page.locator('#permissions-dialog').waitFor({ state: 'visible' });
+    await page.click('#permissions-allow');
+    await waitForShownPage(page, '/upload.php');
+    const entries = page.locator('#navigations li');
+    await expect.poll(() => entries.last().textContent()).toBe(`opened the app${link}`);
+    // A page connecting later sees it too.
+    const later = await browser.newPage();
+    await later.goto(page.url());
+    await expect.poll(() => later.locator('#navigations li').last().textContent()).toBe(`opened the app${link}`);
+    await later.close();
+  });
+
+  it('is named as the site writes its name, "$" and all', async () => {
+    const { page } = await open({ port: 0, site: { ...defaultSite, appName: "Ca$h $' Point" } });
+    expect(await page.title()).toBe("Ca$h $' Point preview");
+    expect(await page.locator('h1').allTextContents()).toEqual(["Ca$h $' Point preview"]);
+    expect(await page.locator('#permissions-title').textContent()).toBe("Allow Ca$h $' Point to access:");
+  });
+
   it('says at once, in the terminal and on the page, when the start page redirects to a refused home page', async () => {
     const said: string[] = [];
     // The demo portal's /go-home.php redirects to /index.php, one of the default home paths.

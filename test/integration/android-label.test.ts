@@ -49,6 +49,8 @@ describe("the site's name as the Android label", () => {
       // aapt collapses a run of spaces into one.
       'Our  Portal   Two',
       'Café Ünïcode ✓',
+      // Replacement patterns of String.replace, which must not act on the way.
+      "Ca$h $' Point $& $$",
     ];
     for (const [index, name] of names.entries()) expect(await compiledLabel(name, index), name).toBe(name);
   }, 60_000);

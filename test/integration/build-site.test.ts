@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import afterPrepare from '../../scripts/site/after-prepare.cjs';
 import buildSite from '../../scripts/site/build-site.cjs';
 import { secondSiteFile } from '../support/second-site.js';
@@ -36,16 +37,20 @@ describe('the site the Android build reads', { timeout: 60_000 }, () => {
     );
   });
 
-  it('stops the build with one line per problem of a bad file', () => {
+  it('stops the build with one line per problem of a bad file, and no stack trace for the CLI to print', () => {
     const file = join(folder, 'bad.json');
     writeFileSync(file, JSON.stringify({ appId: 'not an id', overlayColor: 'white' }));
-    expect(() => siteSetting({}, environment({ KAVORO_SITE: file }))).toThrow(
-      [
-        'The site file cannot be used:',
-        `${file}: appId "not an id": must be an Android application id such as org.example.portal`,
-        `${file}: overlayColor "white": must be a colour written #RRGGBB`,
-      ].join('\n'),
-    );
+    const lines = [
+      'The site file cannot be used:',
+      `${file}: appId "not an id": must be an Android application id such as org.example.portal`,
+      `${file}: overlayColor "white": must be a colour written #RRGGBB`,
+    ].join('\n');
+    expect(() => siteSetting({}, environment({ KAVORO_SITE: file }))).toThrow(lines);
+    try {
+      siteSetting({}, environment({ KAVORO_SITE: file }));
+    } catch (error) {
+      expect((error as Error).stack).toBe(lines);
+    }
     expect(() => siteSetting({ KAVORO_PORTAL_HOST: 'https://x.example' }, environment({}))).toThrow(
       /portalHost \(from KAVORO_PORTAL_HOST\) "https:\/\/x\.example": must be a host name/,
     );
@@ -57,7 +62,11 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
     const platforms = join(folder, 'platforms');
     const main = join(platforms, 'android/app/src/main');
     mkdirSync(main, { recursive: true });
-    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    // As the CLI copies it from App_Resources.
+    writeFileSync(
+      join(main, 'AndroidManifest.xml'),
+      readFileSync(join(project, 'App_Resources/Android/src/main/AndroidManifest.xml')),
+    );
     const hook = afterPrepare;
     hook({ prepareData: { platform: 'ios', env: {} }, projectData: { platformsDir: platforms } });
     expect(readdirSync(main)).toEqual(['AndroidManifest.xml']);
@@ -67,12 +76,41 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
       prepareData: { platform: 'android', env: { KAVORO_SITE: secondSiteFile } },
       projectData: { platformsDir: platforms, projectIdentifiers: { android: 'org.example.second' } },
     });
-    expect(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8')).toContain('android:versionCode="230"');
+    const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toContain('android:versionCode="230"');
+    // The second site's appLinks.
+    expect(manifest).toContain('<data android:scheme="https" android:host="portal.test" />');
     expect(readFileSync(join(main, 'res/values/strings.xml'), 'utf8')).toContain('Second Portal');
     expect(readdirSync(join(main, 'res/mipmap-xxxhdpi')).sort()).toEqual([
       'ic_launcher.png',
       'ic_launcher_foreground.png',
     ]);
+  });
+
+  it('tells the build of a logo the launcher cuts', async () => {
+    const site = join(folder, 'full-bleed');
+    mkdirSync(site);
+    const logo = sharp({ create: { width: 512, height: 512, channels: 4, background: '#0B5FFF' } }).png();
+    writeFileSync(join(site, 'logo.png'), await logo.toBuffer());
+    writeFileSync(join(site, 'site.json'), JSON.stringify({ appId: 'org.example.logo', icon: 'logo.png' }));
+    const main = join(folder, 'logo-platforms/android/app/src/main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'AndroidManifest.xml'), '<manifest xmlns:android="a">\n</manifest>\n');
+    const said = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      afterPrepare({
+        prepareData: { platform: 'android', env: { KAVORO_SITE: join(site, 'site.json') } },
+        projectData: {
+          platformsDir: join(folder, 'logo-platforms'),
+          projectIdentifiers: { android: 'org.example.logo' },
+        },
+      });
+      expect(said.mock.calls.map(([text]) => String(text)).join('')).toContain(
+        `icon ${JSON.stringify(join(site, 'logo.png'))}: the launcher's mask cuts the logo: 71% of it lies outside`,
+      );
+    } finally {
+      said.mockRestore();
+    }
   });
 
   it("stops when the CLI's app id is not the site's, before writing anything", () => {
@@ -108,7 +146,7 @@ describe('nativescript.config.ts as the NativeScript CLI reads it', { timeout: 6
     });
     const config = new Module();
     config._compile(source.outputText, file);
-    expect(config.exports.default.id).toBe(siteSetting({}, environment({})).appId);
+    expect(config.exports.default.id).toBe(siteSetting({}, process.env).appId);
     const [hook] = config.exports.default.hooks;
     expect(config.exports.default.hooks).toEqual([{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }]);
     expect(readFileSync(join(project, hook!.script), 'utf8')).toContain('module.exports = function (hookArgs)');

@@ -188,6 +188,9 @@ export const isNavigation = (event: DesktopEvent): event is Extract<DesktopEvent
 export const isOpened = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'opened' }> =>
   event.type === 'opened';
 
+export const isOpenedOutside = (event: DesktopEvent): event is Extract<DesktopEvent, { type: 'openedOutside' }> =>
+  event.type === 'openedOutside';
+
 /** Statuses of the layouts drawn after event `since`, "shown" for none. */
 export function layoutsSince(app: TestApp, since: number): string[] {
   return app.events

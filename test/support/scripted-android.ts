@@ -535,6 +535,7 @@ class Intent extends JavaObject {
   readonly extras = new Map<string, unknown>();
   static readonly CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
   static readonly FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+  static readonly FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
   static readonly FLAG_GRANT_READ_URI_PERMISSION = 0x1;
   data: Uri | null;
   categories: string[] = [];
@@ -568,6 +569,15 @@ class Intent extends JavaObject {
   }
   getData(): Uri | null {
     return this.data;
+  }
+  getAction(): string | null {
+    return this.action;
+  }
+  getDataString(): string | null {
+    return this.data?.toString() ?? null;
+  }
+  getFlags(): number {
+    return this.flags;
   }
   getClipData(): null {
     return null;

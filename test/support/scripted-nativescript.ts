@@ -217,6 +217,7 @@ export const AndroidApplication = {
   activityBackPressedEvent: 'activityBackPressed',
   activityResultEvent: 'activityResult',
   activityRequestPermissionsEvent: 'activityRequestPermissions',
+  activityNewIntentEvent: 'activityNewIntent',
 } as const;
 
 const listeners = new Map<string, Listener[]>();
@@ -288,21 +289,84 @@ export function resetNativeScript(): void {
  * NativeScript's onCreate (ui/frame/index.android.js) passes null on to super.onCreate when its modules were not
  * loaded before ("we are restarted but process was killed"), so activityCreatedEvent carries no bundle then; it
  * passes the bundle it got to setActivityContent, whose first call in a process raises the launch event with it
- * (`savedInstanceState`) before the root view is made and set up.
+ * (`savedInstanceState`) before the root view is made and set up. A later activity of the same process (after
+ * destroyActivity) gets `savedState` in activityCreatedEvent, as NativeScript passes it on then.
  */
-export function launch(root: View, savedState: Bundle | null = null): ScriptedActivity {
+export function launch(
+  root: View,
+  savedState: Bundle | null = null,
+  intent: ScriptedIntent = launcherIntent(),
+  newIntents: readonly ScriptedIntent[] = [],
+): ScriptedActivity {
   const activity = ns.activity;
   Application.android.startActivity = activity;
   Application.android.foregroundActivity = activity;
   ns.root = root;
-  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity, bundle: null } as any);
+  // An activity made again in a process that lives on gets its saved state (NativeScript's isRestart); a new
+  // process's first activity does not.
+  const bundle = ns.launched ? savedState : null;
+  Application.android.notify({ eventName: AndroidApplication.activityCreatedEvent, activity, bundle } as any);
+  // NativeScript 9.1's onCreate raises the new-intent event for the intent the activity was created with (when it
+  // has an action), before its content is set; the launch event carries the same intent (getIntent()).
+  if (intent.getAction()) {
+    Application.android.notify({ eventName: AndroidApplication.activityNewIntentEvent, activity, intent } as any);
+  }
   if (!ns.launched) {
     ns.launched = true;
-    Application.notify({ eventName: Application.launchEvent, savedInstanceState: savedState } as any);
+    Application.notify({
+      eventName: Application.launchEvent,
+      savedInstanceState: savedState,
+      android: intent,
+      intent,
+    } as any);
   }
   root._setupUI(activity);
+  // Intents sent to the activity while it was not running (a link tapped while the process was gone, or while the
+  // system made the activity again) come after its creation and before it resumes: AOSP's ActivityThread
+  // performResumeActivity delivers the record's pendingIntents (onNewIntent) before performResume, as
+  // Activity#onNewIntent promises ("You can count on onResume() being called after this method").
+  for (const pending of newIntents) {
+    Application.android.notify({
+      eventName: AndroidApplication.activityNewIntentEvent,
+      activity,
+      intent: pending,
+    } as any);
+  }
   Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity } as any);
   return activity;
+}
+
+/** An intent as the stand-in's `android.content.Intent` makes it. */
+export interface ScriptedIntent {
+  getAction(): string | null;
+  getDataString(): string | null;
+  getFlags(): number;
+}
+
+/** What the launcher starts the app with: MAIN, category LAUNCHER. */
+export function launcherIntent(): ScriptedIntent {
+  const Intent = (globalThis as any).android.content.Intent;
+  return new Intent('android.intent.action.MAIN').addCategory('android.intent.category.LAUNCHER');
+}
+
+/** What the system starts the app with for a link tapped in another app (an App Link): VIEW, BROWSABLE, the URL. */
+export function linkIntent(url: string, flags = 0): ScriptedIntent {
+  const { Intent } = (globalThis as any).android.content;
+  const Uri = (globalThis as any).android.net.Uri;
+  return new Intent(Intent.ACTION_VIEW, Uri.parse(url)).addCategory(Intent.CATEGORY_BROWSABLE).addFlags(flags);
+}
+
+/**
+ * The running `singleTask` activity is brought to the front with a new intent (a link tapped in another app):
+ * onPause, onNewIntent, onResume, as Activity#onNewIntent has it ("An activity can never receive a new intent in
+ * the resumed state. You can count on onResume() being called after this method"). NativeScript's onNewIntent
+ * sets the intent and raises its new-intent event.
+ */
+export function bringBackWith(intent: ScriptedIntent): void {
+  const activity = ns.activity;
+  pauseActivity();
+  Application.android.notify({ eventName: AndroidApplication.activityNewIntentEvent, activity, intent } as any);
+  Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity } as any);
 }
 
 /** The activity is no longer in front (another activity or a dialog of the system came up): onPause. */

@@ -1,4 +1,4 @@
-import type { RuntimePermission } from '../platform/permissions.js';
+import { devicePermissions, type DevicePermission, type RuntimePermission } from '../platform/permissions.js';
 
 /**
  * What an organisation sets for its app, as one plain value: read from its site file and checked at the edge
@@ -24,7 +24,9 @@ export interface SiteSettings {
   readonly documentExtensions: readonly string[];
   /** The app's own downloads send the web view's cookies to the portal's origin. */
   readonly downloadCookies: boolean;
-  /** What the app asks for once at start, in this order, in one request; empty asks nothing. */
+  /** What of the device the app may use: only these are declared in its manifest, and granted to a page. */
+  readonly permissions: readonly DevicePermission[];
+  /** What the app asks for once at start, in this order, in one request; empty asks nothing. Within `permissions`. */
   readonly askAtStart: readonly RuntimePermission[];
   /** "#RRGGBB": the overlay's indicator and texts, the launcher icon's background. */
   readonly brandColor: string;
@@ -32,8 +34,16 @@ export interface SiteSettings {
   readonly overlayColor: string;
   /** The launcher icon, a square PNG (an absolute path once read); null keeps the built-in one. */
   readonly icon: string | null;
+  /** The icon scaled down into the adaptive icon's safe zone, where no launcher's mask cuts it. */
+  readonly fitIconToSafeZone: boolean;
   readonly versionName: string;
   readonly versionCode: number;
+  /** Links to the portal's pages (https, `portalHost`) open in the app: a verified Android App Link. */
+  readonly appLinks: boolean;
+  /** Where a page of another host opens: in the app's web view, or in the system's browser. */
+  readonly otherHosts: 'app' | 'browser';
+  /** Hosts, in lower case, whose pages stay in the app when `otherHosts` sends the others to the browser. */
+  readonly appHosts: readonly string[];
 }
 
 /** The app as it is built with an empty site file. */
@@ -46,12 +56,17 @@ export const defaultSite: SiteSettings = {
   signOutPaths: [],
   documentExtensions: ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.zip', '.csv'],
   downloadCookies: false,
+  permissions: devicePermissions,
   askAtStart: ['camera', 'photos', 'storage'],
   brandColor: '#1B7A43',
   overlayColor: '#FFFFFF',
   icon: null,
+  fitIconToSafeZone: false,
   versionName: '0.1.0',
   versionCode: 1,
+  appLinks: false,
+  otherHosts: 'app',
+  appHosts: [],
 };
 
 export function startUrl(site: Pick<SiteSettings, 'portalHost' | 'startPath'>): string {

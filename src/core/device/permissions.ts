@@ -1,5 +1,5 @@
 import { isPortalOrigin } from '../navigation/portal-origin.js';
-import type { RuntimePermission, RuntimePermissionService } from '../platform/permissions.js';
+import type { DevicePermission, RuntimePermission, RuntimePermissionService } from '../platform/permissions.js';
 import type { PagePermissionHook, PagePermissionRequest } from '../platform/web-view.js';
 
 /**
@@ -23,6 +23,12 @@ export const pageResourceTexts: readonly string[] = [
   'android.webkit.resource.PROTECTED_MEDIA_ID',
 ];
 
+/** The device each page resource needs; the others (MIDI, protected media) use none. */
+const deviceOfResource: Readonly<Record<string, DevicePermission>> = {
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+};
+
 /** The recognised texts of a request, each once, in the order in which they first appear. */
 export function recognisedPageResources(texts: readonly string[]): string[] {
   const recognised: string[] = [];
@@ -38,13 +44,19 @@ export function recognisedPageResources(texts: readonly string[]): string[] {
  * it must both be of the portal's origin (https, its host, the default
  * port). The user can follow links to other sites, and those must not get
  * the camera or microphone, neither by asking nor by framing a portal page.
+ * A resource whose device is not among the site's `permissions` is never
+ * granted: the app does not declare what it would need.
  */
 export function pageResourcesToGrant(
   request: Pick<PagePermissionRequest, 'origin' | 'topOrigin' | 'resources'>,
   portalHost: string,
+  permissions: readonly DevicePermission[],
 ): string[] {
   if (!isPortalOrigin(request.origin, portalHost) || !isPortalOrigin(request.topOrigin, portalHost)) return [];
-  return recognisedPageResources(request.resources);
+  return recognisedPageResources(request.resources).filter((text) => {
+    const device = deviceOfResource[text];
+    return device === undefined || permissions.includes(device);
+  });
 }
 
 /**

@@ -5,6 +5,7 @@ import type { ExternalOpener } from './external-opener.js';
 import type { FileOpener } from './file-opener.js';
 import type { FilePicker } from './file-picker.js';
 import type { HttpClientFactory } from './http-client.js';
+import type { IncomingLinks } from './incoming-links.js';
 import type { RuntimePermissionService } from './permissions.js';
 import type { UiToolkit } from './toolkit.js';
 import type { WebViewFactory } from './web-view.js';
@@ -32,6 +33,8 @@ export interface Platform extends RegisteredIntegrations {
   readonly externalOpener: ExternalOpener;
   readonly filePicker: FilePicker;
   readonly permissions: RuntimePermissionService;
+  /** Links the app is opened with; absent on a host that has none. */
+  readonly incomingLinks?: IncomingLinks;
   /** The console; the app prints only the line of a failed registration. */
   readonly log: (line: string) => void;
 }

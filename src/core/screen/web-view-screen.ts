@@ -2,8 +2,10 @@ import { portalOrigin, startUrl } from '../app/site-settings.js';
 import { answerFileChooser } from '../device/file-chooser.js';
 import { pageResourcesToGrant, requestStartupPermissions } from '../device/permissions.js';
 import { downloadDocument, type DownloadNaming } from '../navigation/document-download.js';
+import { incomingLink } from '../navigation/incoming-link.js';
 import { linkHandling, schemeOf } from '../navigation/link-handling.js';
 import { classifyNavigation, type NavigationOutcome } from '../navigation/navigation-policy.js';
+import { opensInBrowser } from '../navigation/other-hosts.js';
 import { sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
@@ -81,6 +83,16 @@ export class _WebViewScreenState {
   #restoringPage = false;
   /** Armed when the restored page has come back; once it fires, a loss restores the user's page again. */
   #settleTimer: Timer | null = null;
+  /** The first page (the start page, a saved page or a link's) has been asked of the web view. */
+  #firstPageAsked = false;
+  /** The latest link the app was opened with before the first page was asked for: it decides that page. */
+  #firstLink: string | null = null;
+  /**
+   * A document link came while the overlay was up (a page loading, or the screen waiting for the network). Under it
+   * the user can do nothing but go back, so until a page has come the page starts are of loads the user could not
+   * touch, not a move that makes the page the document link may turn out to be come too late.
+   */
+  #loadUnderLink = false;
   /** A sign-out request went out: the next page that finishes loading is the signed-out one. */
   #signedOut = false;
 
@@ -113,17 +125,72 @@ export class _WebViewScreenState {
         onNewWindowFormRefused: () => this._onNewWindowFormRefused(),
       })
       .catch(ignore);
-    const start = startUrl(this.#platform.site);
+    this.#platform.incomingLinks?.listen((url) => this._openLink(url));
     if (controller.restoreSavedPage) {
       void controller
         .restoreSavedPage()
         .catch(() => false)
-        .then((restored) => (restored ? undefined : controller.loadUrl(start, {})))
+        .then((restored) => this.#askFirstPage(controller, restored))
         .catch(ignore);
-    } else void controller.loadUrl(start, {}).catch(ignore);
+    } else this.#askFirstPage(controller, false);
     this._controller = controller;
     void controller.setFileChooserHook((request) => this._androidFilePicker(request)).catch(ignore);
     void controller.setPagePermissionHook((request) => this._answerPagePermission(request)).catch(ignore);
+  }
+
+  /**
+   * The first page: the saved page when there is one, else the start page, or the page of the link the app was
+   * started with (a home page's link gives the start page; a document's is downloaded over the start page).
+   */
+  #askFirstPage(controller: WebViewController, restored: boolean): void {
+    const link = this.#firstLink;
+    this.#firstLink = null;
+    this.#firstPageAsked = true;
+    if (restored) {
+      // Brought back with a link after the system ended the process: the link goes over the saved page.
+      if (link !== null) this._openLink(link);
+      return;
+    }
+    const decided = link === null ? null : incomingLink(link, this.#platform.site);
+    if (decided?.kind === 'page') {
+      void controller.loadUrl(decided.url, {}).catch(ignore);
+      return;
+    }
+    void controller.loadUrl(startUrl(this.#platform.site), {}).catch(ignore);
+    if (decided?.kind === 'document') this.#downloadLinkedDocument(decided.url);
+  }
+
+  /**
+   * A link the app was opened with (a portal link tapped in another app), shown as a navigation the user asked
+   * for, by the app's rules for the portal's pages: a page loads in place of whatever loads or waits now, a home
+   * page's link gives the start page, a document is downloaded and opened. Another host's or scheme's is not loaded.
+   */
+  _openLink(url: string): void {
+    if (!this.#mounted) return;
+    if (!this.#firstPageAsked) {
+      this.#firstLink = url;
+      return;
+    }
+    const link = incomingLink(url, this.#platform.site);
+    if (link.kind === 'document') this.#downloadLinkedDocument(link.url);
+    else if (link.kind === 'page') this.#loadLinkedPage(link.url);
+    else if (link.kind === 'start page') this.#loadLinkedPage(startUrl(this.#platform.site));
+  }
+
+  #loadLinkedPage(url: string): void {
+    // The link replaces the failed load: a pending retry would load that over it.
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryUrl = null;
+    this.#pageMoved();
+    void this._controller.loadUrl(url, {}).catch(ignore);
+  }
+
+  /** The user asked for the document by tapping its link: no gesture in the web view is needed, or spent. */
+  #downloadLinkedDocument(url: string): void {
+    if (this._isLoading || this._hasError) this.#loadUnderLink = true;
+    const moves = this.#moves;
+    void this._downloadFile(url, 'url', () => this.#openDocumentLinkPage(url, moves)).catch(ignore);
   }
 
   build(): ScreenLayout {
@@ -139,7 +206,8 @@ export class _WebViewScreenState {
 
   _onPageStarted(): void {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
-    this.#pageMoved();
+    if (this.#loadUnderLink) this._documentPathLoad = null;
+    else this.#pageMoved();
     this.#platform.filePicker.releasePicked?.();
     this._setFlags(true, false);
   }
@@ -150,6 +218,7 @@ export class _WebViewScreenState {
 
   _onPageFinished(): void {
     if (!this.#mounted) return;
+    this.#loadUnderLink = false;
     if (this.#signedOut) {
       // The pages before it were the signed-in user's, and the engine's cache would show them again on back.
       this.#signedOut = false;
@@ -258,6 +327,8 @@ export class _WebViewScreenState {
       return;
     }
     if (!canGoBack) return;
+    // The user's own move, under the overlay or not.
+    this.#loadUnderLink = false;
     // The step back is the user's own load, and a pending retry would reload the failed page over it before the
     // previous page has even started. If the step's load fails, its error arms a retry of its own; if the step
     // cannot be taken at all, the screen is still waiting and gets its retry back.
@@ -315,6 +386,11 @@ export class _WebViewScreenState {
         return 'download';
       }
       if (handling === 'system' || (host != null && host !== '')) this.#handOff(url, start);
+      return 'block';
+    }
+    // The site sends other hosts' pages to the browser: handed off as any link is, and the page stays.
+    if (handling === 'webView' && opensInBrowser(url, platform.site)) {
+      this.#handOff(url, start);
       return 'block';
     }
     if (handling === 'system') this.#handOff(url, start);
@@ -390,7 +466,7 @@ export class _WebViewScreenState {
   }
 
   _answerPagePermission(request: PagePermissionRequest): readonly string[] {
-    return pageResourcesToGrant(request, this.#platform.site.portalHost);
+    return pageResourcesToGrant(request, this.#platform.site.portalHost, this.#platform.site.permissions);
   }
 
   /** One state change: both flags, then one new layout for the next frame. */

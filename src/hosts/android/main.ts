@@ -14,6 +14,7 @@ import { AndroidExternalOpener } from './external-opener.js';
 import { AndroidFileOpener } from './file-opener.js';
 import { AndroidFilePicker } from './file-picker.js';
 import { createAndroidHttpClient } from './http-client.js';
+import { AndroidIncomingLinks } from './incoming-links.js';
 import { AndroidPermissions } from './permissions.js';
 import { SavedWebViewState } from './saved-state.js';
 import { AndroidClock, AndroidToolkit } from './toolkit.js';
@@ -27,8 +28,10 @@ const log = (line: string): void => {
 };
 
 const permissions = new AndroidPermissions();
-// Both listen from before the first activity: a new process's activity brings the saved state at its creation.
+// These listen from before the first activity: a new process's activity brings the saved state and the link it
+// was started with at its creation.
 const savedState = new SavedWebViewState();
+const incomingLinks = new AndroidIncomingLinks();
 flushCookiesWhenLeaving();
 const integrations = registerPlatformIntegrations(
   {
@@ -50,6 +53,7 @@ const platform: Platform = {
   externalOpener: new AndroidExternalOpener(),
   filePicker: new AndroidFilePicker(),
   permissions,
+  incomingLinks,
   log,
 };
 

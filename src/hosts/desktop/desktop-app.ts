@@ -7,6 +7,7 @@ import { parseUrl } from '../../core/navigation/url.js';
 import { sameHost } from '../../core/navigation/portal-origin.js';
 import type { ScreenLayout } from '../../core/screen/layout.js';
 import type { ExternalOpener } from '../../core/platform/external-opener.js';
+import type { IncomingLinks } from '../../core/platform/incoming-links.js';
 import type { FileOpener } from '../../core/platform/file-opener.js';
 import type { FilePicker } from '../../core/platform/file-picker.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
@@ -58,6 +59,8 @@ export interface DesktopAppOptions {
   readonly chromiumPath?: string;
   /** Where the console line of a failed registration goes; default console.error. */
   readonly log?: (line: string) => void;
+  /** The link the app is started with, as if a link tapped in another app had opened it (an App Link). */
+  readonly openLink?: string;
 }
 
 /** What the screen draws (layouts and messages, from the toolkit), and what the app does. */
@@ -106,6 +109,11 @@ function currentPageCookies(context: BrowserContext, page: () => Page): WebViewC
       return reader.cookies.then((cookies) => cookies.cookieHeader(url));
     },
   };
+}
+
+/** The links of an app started with `url`: that one, known from the start, and none later. */
+function startedWith(url: string): IncomingLinks {
+  return { listen: (open) => open(url) };
 }
 
 export const defaultViewport = { width: phoneScreen.width, height: phoneScreen.height } as const;
@@ -264,6 +272,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Desk
       externalOpener,
       filePicker: options.filePicker ?? new DialogFilePicker(),
       permissions: options.permissions ?? new DesktopPermissionService(),
+      ...(options.openLink !== undefined ? { incomingLinks: startedWith(options.openLink) } : {}),
       log,
     });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoadFailures } from '../../../preview/load-failures.js';
+import { certificateAdvice, LoadFailures } from '../../../preview/load-failures.js';
 
 describe('the failed loads the preview shows and tells', () => {
   it('tells each address once per error while the app retries, and again once it has loaded in between', () => {
@@ -22,10 +22,27 @@ describe('the failed loads the preview shows and tells', () => {
     expect(failures.current).toBeNull();
     expect(failures.committed(portal)).toBe(false);
     failures.failed(portal, 'net::ERR_CERT_AUTHORITY_INVALID');
+    const untrusted = `Kavoro preview: ${portal} did not load: net::ERR_CERT_AUTHORITY_INVALID: ${certificateAdvice('net::ERR_CERT_AUTHORITY_INVALID')}`;
     expect(told).toEqual([
       `Kavoro preview: ${portal} did not load: net::ERR_INTERNET_DISCONNECTED`,
-      `Kavoro preview: ${portal} did not load: net::ERR_CERT_AUTHORITY_INVALID`,
-      `Kavoro preview: ${portal} did not load: net::ERR_CERT_AUTHORITY_INVALID`,
+      untrusted,
+      untrusted,
     ]);
+  });
+
+  it.each([
+    ['net::ERR_CERT_AUTHORITY_INVALID', /^the certificate is not trusted .*--trust-certificate FILE$/],
+    ['net::ERR_CERT_COMMON_NAME_INVALID', /^the certificate is for another host name .*--trust-certificate/],
+    ['net::ERR_CERT_DATE_INVALID', /^the certificate has expired or is not valid yet .*--trust-certificate/],
+    ['net::ERR_CERT_REVOKED', /certificate was refused.*--trust-certificate/],
+  ])('says what the certificate error %s means, and names --trust-certificate', (error, advice) => {
+    const told: string[] = [];
+    new LoadFailures((line) => told.push(line)).failed('https://portal.test/', error);
+    expect(told).toEqual([expect.stringMatching(new RegExp(`did not load: ${error}: `))]);
+    expect(told[0]!.slice(told[0]!.indexOf(`${error}: `) + error.length + 2)).toMatch(advice);
+  });
+
+  it('adds nothing to an error that is no certificate', () => {
+    expect(certificateAdvice('net::ERR_NAME_NOT_RESOLVED')).toBeNull();
   });
 });

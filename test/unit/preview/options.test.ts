@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultPreviewPort, parseArguments, previewSite } from '../../../preview/options.js';
 import { defaultSite } from '../../../src/core/app/site-settings.js';
 import { SiteFileError } from '../../../scripts/site/site-file.js';
-import { secondSiteFile } from '../../support/second-site.js';
+import { demoSiteFile, secondSiteFile } from '../../support/second-site.js';
 
 describe('the options of npm start', () => {
   it.each([
@@ -33,6 +33,10 @@ describe('the options of npm start', () => {
         defaultPort: true,
       },
     },
+    {
+      args: ['--open', 'https://portal.test/issues/42?tab=notes'],
+      options: { open: 'https://portal.test/issues/42?tab=notes', port: defaultPreviewPort, defaultPort: true },
+    },
   ])('reads $args', ({ args, options }) => {
     expect(parseArguments(args)).toEqual({ help: false, options });
   });
@@ -50,6 +54,7 @@ describe('the options of npm start', () => {
     { args: ['--portal', 'x'], error: /unknown option "--portal"/ },
     { args: ['--download-cookies', '--download-cookies'], error: /given twice/ },
     { args: ['--download-cookies=1'], error: /unknown option "--download-cookies=1"/ },
+    { args: ['--open'], error: /--open needs a value/ },
   ])('refuses $args', ({ args, error }) => {
     expect(() => parseArguments(args)).toThrow(error);
   });
@@ -58,8 +63,8 @@ describe('the options of npm start', () => {
 describe('the site npm start previews', () => {
   const options = { port: 0, defaultPort: false };
 
-  it('is the site file of --site, else of KAVORO_SITE, else site.json, with --portal-host and --download-cookies over it', () => {
-    expect(previewSite(options, {})).toEqual(defaultSite);
+  it('is the site file of --site, else of KAVORO_SITE, with --portal-host and --download-cookies over it', () => {
+    expect(previewSite(options, { KAVORO_SITE: demoSiteFile })).toEqual(defaultSite);
     expect(previewSite(options, { KAVORO_SITE: secondSiteFile }).appName).toBe('Second Portal');
     expect(previewSite({ ...options, siteFile: secondSiteFile }, {}).appName).toBe('Second Portal');
     expect(

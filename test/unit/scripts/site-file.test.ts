@@ -1,11 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSite } from '../../../src/core/app/site-settings.js';
 import { parseSite, projectRoot, readSiteFile, SiteFileError, siteFilePath } from '../../../scripts/site/site-file.js';
-import { secondSiteFile, secondSiteIcon } from '../../support/second-site.js';
+import { demoSiteFile, secondSiteFile, secondSiteIcon } from '../../support/second-site.js';
 
 /** The lines a site file is stopped with, or [] when it is taken. */
 function problems(fields: unknown, environment = {}): readonly string[] {
@@ -19,9 +19,9 @@ function problems(fields: unknown, environment = {}): readonly string[] {
 }
 
 describe('a site file', () => {
-  it('left empty builds the default app, and the site.json kept for the demo portal is that same app', () => {
+  it("left empty builds the default app, and the demo portal's site file is that same app", () => {
     expect(parseSite({})).toEqual(defaultSite);
-    expect(readSiteFile(join(projectRoot, 'site.json'))).toEqual(defaultSite);
+    expect(readSiteFile(demoSiteFile)).toEqual(defaultSite);
   });
 
   it('gives every field of a second site, the icon found beside the file and the extensions in lower case', () => {
@@ -32,12 +32,14 @@ describe('a site file', () => {
       startPath: '/list.php?from=app',
       homePaths: [],
       documentExtensions: ['.pdf', '.csv'],
+      permissions: ['camera'],
       askAtStart: ['camera'],
       brandColor: '#E4572E',
       overlayColor: '#10263B',
       icon: secondSiteIcon,
       versionName: '2.3.0',
       versionCode: 230,
+      appLinks: true,
     });
   });
 
@@ -45,6 +47,12 @@ describe('a site file', () => {
     expect(siteFilePath({})).toBe(join(projectRoot, 'site.json'));
     expect(siteFilePath({ KAVORO_SITE: '' })).toBe(join(projectRoot, 'site.json'));
     expect(siteFilePath({ KAVORO_SITE: '/srv/ours/site.json' })).toBe('/srv/ours/site.json');
+  });
+
+  it('takes app links, other hosts for the browser and the app hosts in lower case', () => {
+    expect(
+      parseSite({ appLinks: true, otherHosts: 'browser', appHosts: [' Login.Example.COM ', 'files.example.com'] }),
+    ).toMatchObject({ appLinks: true, otherHosts: 'browser', appHosts: ['login.example.com', 'files.example.com'] });
   });
 
   it('takes a portal host in any case and a start page with a query on the portal root', () => {
@@ -55,7 +63,7 @@ describe('a site file', () => {
   });
 
   it.each([
-    ['an unknown field', { appID: 'org.example.x' }, ['appID: is not a field of a site file']],
+    ['a field in another case', { appID: 'org.example.x' }, ['appID: unknown field; did you mean appId?']],
     ['an app id with a space', { appId: 'not an id' }, ['appId "not an id": must be an Android application id']],
     ['an app id of one segment', { appId: 'portal' }, ['appId "portal": must be an Android application id']],
     ['an app id segment starting with a digit', { appId: 'org.2example' }, ['appId "org.2example": must be']],
@@ -94,6 +102,25 @@ describe('a site file', () => {
       ['startPath "/login?next=\\"x\\"": must be written in URL characters'],
     ],
     ['a start page with a broken escape', { startPath: '/a%2' }, ['startPath "/a%2": must be written in URL']],
+    // One line, and a true one: it is a path on the portal, written with a character to encode.
+    [
+      'a start page with a space',
+      { startPath: '/sign in' },
+      ['startPath "/sign in": must be written in URL characters'],
+    ],
+    [
+      'a permission listed twice',
+      { permissions: ['camera', 'camera'] },
+      ['permissions ["camera","camera"]: must name each permission once'],
+    ],
+    ['an unknown device', { permissions: ['location'] }, ['permissions[0] "location": Invalid option']],
+    [
+      'a start-up request beyond the permissions',
+      { permissions: ['camera', 'microphone'], askAtStart: ['camera', 'photos'] },
+      ['askAtStart[1] "photos": is not in permissions ["camera","microphone"]'],
+    ],
+    ['a misspelt field', { portalHots: 'a.example' }, ['portalHots: unknown field; did you mean portalHost?']],
+    ['a field like no other', { colour: 'red' }, ['colour: unknown field; the fields are appId, appName,']],
     [
       'a home path without "/"',
       { homePaths: ['/', 'index.php'] },
@@ -116,7 +143,7 @@ describe('a site file', () => {
       { homePaths: ['/app/../index.php'] },
       ['homePaths[0] "/app/../index.php": must be written as the app compares it, "/index.php"'],
     ],
-    ['home paths as one text', { homePaths: '/' }, ['homePaths "/": Invalid input: expected array']],
+    ['home paths as one text', { homePaths: '/' }, ['homePaths "/": must be a list in [ and ]']],
     [
       'a sign-out path written otherwise than compared',
       { signOutPaths: ['/logout', '/a/../logout?all=1'] },
@@ -127,7 +154,7 @@ describe('a site file', () => {
       { documentExtensions: ['pdf'] },
       ['documentExtensions[0] "pdf": must be an extension'],
     ],
-    ['cookies as a text', { downloadCookies: 'yes' }, ['downloadCookies "yes": Invalid input: expected boolean']],
+    ['cookies as a text', { downloadCookies: 'yes' }, ['downloadCookies "yes": must be true or false']],
     ['an unknown permission', { askAtStart: ['camera', 'contacts'] }, ['askAtStart[1] "contacts": Invalid option']],
     [
       'a permission twice',
@@ -138,7 +165,7 @@ describe('a site file', () => {
     ['a short colour', { overlayColor: '#fff' }, ['overlayColor "#fff": must be a colour written #RRGGBB']],
     ['a version code of 0', { versionCode: 0 }, ['versionCode 0: must be 1 or more']],
     ['a version code with a fraction', { versionCode: 1.5 }, ['versionCode 1.5: must be a whole number']],
-    ['a version code as a text', { versionCode: '2' }, ['versionCode "2": Invalid input: expected number']],
+    ['a version code as a text', { versionCode: '2' }, ['versionCode "2": must be a number, like 3']],
     ['a version name with a space', { versionName: '1 beta' }, ['versionName "1 beta": must be one word']],
     // aapt reads a manifest attribute "@1.0" or "?1.0" as a reference and fails, and drops what follows a backslash.
     ['a version name like a reference', { versionName: '@1.0' }, ['versionName "@1.0": must be one word']],
@@ -165,6 +192,22 @@ describe('a site file', () => {
       'a start page that is a document',
       { startPath: '/files/a.pdf' },
       ['startPath "/files/a.pdf": the start page is a document'],
+    ],
+    ['app links as a text', { appLinks: 'true' }, ['appLinks "true": must be true or false']],
+    ['other hosts of a third kind', { otherHosts: 'ask' }, ['otherHosts "ask": must be "app" or "browser"']],
+    ['other hosts as a boolean', { otherHosts: true }, ['otherHosts true: must be "app" or "browser"']],
+    [
+      'app hosts with a scheme and a path',
+      { appHosts: ['login.example.com', 'https://files.example.com', 'files.example.com/share'] },
+      [
+        'appHosts[1] "https://files.example.com": must be a host name',
+        'appHosts[2] "files.example.com/share": must be a host name',
+      ],
+    ],
+    [
+      'app hosts as one text',
+      { appHosts: 'login.example.com' },
+      ['appHosts "login.example.com": must be a list in [ and ]'],
     ],
     ['no object at all', ['appName'], ['must hold one JSON object of fields, not ["appName"]']],
   ])('%s is stopped with the field and its value named', (_, fields, expected) => {
@@ -198,13 +241,21 @@ describe('a site file', () => {
     ]);
   });
 
+  const fieldNames = Object.keys(defaultSite).join(', ');
+
   it('reports every problem at once, one line each', () => {
     expect(problems({ appId: 'x', brandColor: 'red', extra: 1, homePaths: ['a'] })).toEqual([
       'appId "x": must be an Android application id such as org.example.portal',
       'homePaths[0] "a": must be a path on the portal starting with "/"',
       'brandColor "red": must be a colour written #RRGGBB',
-      'extra: is not a field of a site file',
+      'extra: unknown field; the fields are ' + fieldNames,
     ]);
+  });
+
+  it('asks at start, when the file does not say, for what it asks by default among its permissions', () => {
+    expect(parseSite({ permissions: ['camera', 'microphone'] }).askAtStart).toEqual(['camera']);
+    expect(parseSite({ permissions: ['storage', 'photos'] }).askAtStart).toEqual(['photos', 'storage']);
+    expect(parseSite({ permissions: [] }).askAtStart).toEqual([]);
   });
 
   it('takes the build variables over its fields, and names the variable of a bad one', () => {
@@ -277,9 +328,58 @@ describe('the site file on disk', () => {
     expect(await read('dotted.json', '{"icon": "./art/../big.png"}')).toMatchObject({ icon: join(folder, 'big.png') });
   });
 
-  it('stops a file that is not JSON or cannot be read, naming the file', async () => {
-    const error = (await read('broken.json', '{"appName": "A",}')) as SiteFileError;
-    expect(error.message).toMatch(new RegExp(`^${join(folder, 'broken.json')}: is not JSON \\(`));
+  it.each([
+    [
+      'a comma after the last field',
+      '{\n  "appName": "A",\n  "versionCode": 2,\n}\n',
+      'line 3, column 19: a comma before "}"',
+    ],
+    [
+      'a comma after the last item',
+      '{\n  "homePaths": ["/",\n    "/index"\t, ]\n}',
+      'line 3, column 14: a comma before "]"',
+    ],
+    ['a missing comma', '{\n  "appName": "A"\n  "versionCode": 2\n}', 'line 3, column 3: a "," or "}" expected'],
+    ['a text cut short', '{\n  "appName": "A', 'line 2, column 16: a text without its closing "'],
+  ])('stops %s with its line and column', async (_, text, where) => {
+    const error = (await read('broken.json', text)) as SiteFileError;
+    expect(error.problems).toEqual([expect.stringContaining(`is not JSON: ${where}`)]);
+    expect(error.problems[0]).not.toMatch(/position/);
+  });
+
+  it('stops a file that cannot be read, naming the file', () => {
     expect(() => readSiteFile(join(folder, 'absent.json'))).toThrow(/absent\.json: cannot be read \(ENOENT\)/);
+  });
+
+  it("refuses an icon that is a link, or lies in a linked folder, to a file outside the site file's folder", async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'kavoro-outside-'));
+    try {
+      await writeFile(join(outside, 'logo.png'), await readFile(join(folder, 'big.png')));
+      await symlink(join(outside, 'logo.png'), join(folder, 'linked.png'));
+      await symlink(outside, join(folder, 'linked-folder'));
+      for (const icon of ['linked.png', 'linked-folder/logo.png']) {
+        const error = (await read('linked.json', JSON.stringify({ icon }))) as SiteFileError;
+        expect(error.problems).toEqual([
+          `icon ${JSON.stringify(join(folder, icon))}: is a link to ${join(outside, 'logo.png')}, outside the site file's folder; copy the file there`,
+        ]);
+      }
+      // A link that stays inside is the file it names.
+      await symlink('big.png', join(folder, 'inside.png'));
+      expect(await read('inside.json', '{"icon": "inside.png"}')).toMatchObject({ icon: join(folder, 'inside.png') });
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("lists the icon's problem with the others", async () => {
+    const error = (await read(
+      'several.json',
+      '{"icon": "small.png", "versionCode": "3", "brandColor": "red"}',
+    )) as SiteFileError;
+    expect(error.problems).toEqual([
+      'brandColor "red": must be a colour written #RRGGBB',
+      'versionCode "3": must be a number, like 3 (no quotes)',
+      `icon ${JSON.stringify(join(folder, 'small.png'))}: must be at least 432 x 432 px, not 256 x 256`,
+    ]);
   });
 });

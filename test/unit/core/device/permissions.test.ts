@@ -5,6 +5,7 @@ import {
   pageResourceTexts,
   recognisedPageResources,
 } from '../../../../src/core/device/permissions.js';
+import { devicePermissions } from '../../../../src/core/platform/permissions.js';
 
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
 const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -65,19 +66,38 @@ describe('pageResourcesToGrant', () => {
     ['a URL without an authority', 'data:text/html,portal.test', portal, []],
     ['text that cannot be parsed', 'https://portal test', portal, []],
   ])('%s: %s in %s', (_name, origin, topOrigin, grant) => {
-    expect(pageResourcesToGrant({ origin, topOrigin, resources: asked }, 'portal.test')).toEqual(grant);
+    expect(pageResourcesToGrant({ origin, topOrigin, resources: asked }, 'portal.test', devicePermissions)).toEqual(
+      grant,
+    );
   });
 
   it('compares with the portal host in lower case', () => {
-    expect(pageResourcesToGrant({ origin: portal, topOrigin: portal, resources: [camera] }, 'Portal.TEST')).toEqual([
-      camera,
-    ]);
+    expect(
+      pageResourcesToGrant(
+        { origin: portal, topOrigin: portal, resources: [camera] },
+        'Portal.TEST',
+        devicePermissions,
+      ),
+    ).toEqual([camera]);
   });
 
   it('denies the portal when nothing it asks for is recognised', () => {
-    expect(pageResourcesToGrant({ origin: portal, topOrigin: portal, resources: [unknown] }, 'portal.test')).toEqual(
-      [],
-    );
+    expect(
+      pageResourcesToGrant(
+        { origin: portal, topOrigin: portal, resources: [unknown] },
+        'portal.test',
+        devicePermissions,
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    { permissions: ['camera'], grant: [camera, midi] },
+    { permissions: ['microphone', 'photos'], grant: [microphone, midi] },
+    { permissions: [], grant: [midi] },
+  ] as const)('grants no device the site leaves out of $permissions', ({ permissions, grant }) => {
+    const request = { origin: portal, topOrigin: portal, resources: [camera, microphone, midi] };
+    expect(pageResourcesToGrant(request, 'portal.test', permissions)).toEqual(grant);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { main } from '../../../../src/core/app/main.js';
+import { defaultSite } from '../../../../src/core/app/site-settings.js';
 import type { NavigationStart } from '../../../../src/core/platform/web-view.js';
 import { makeTestPlatform } from '../../../support/test-platform.js';
 
@@ -397,5 +398,55 @@ describe('a download the web view detects after the app loaded a tapped link', (
     view.detectDownload(url, { userGesture: null, initiatorUrl: foreignPage });
     view.detectDownload(url, { userGesture: null, initiatorUrl: foreignPage });
     expect(opened).toEqual([url]);
+  });
+});
+
+describe('other hosts sent to the browser', () => {
+  function startForBrowser() {
+    const opened: string[] = [];
+    const t = makeTestPlatform({
+      site: { ...defaultSite, otherHosts: 'browser', appHosts: ['login.example.com'] },
+      externalOpener: { open: async (url) => void opened.push(url), isCleartextPermitted: () => false },
+    });
+    main(t.platform);
+    const view = t.webViews.only;
+    const loadsBefore = view.count('loadUrl');
+    const newLoads = () => view.operations.flatMap((o) => (o.op === 'loadUrl' ? [o.url] : [])).slice(loadsBefore);
+    return { view, opened, newLoads };
+  }
+
+  it('hands a tapped link to another host to the browser once, and the page stays', () => {
+    const { view, opened, newLoads } = startForBrowser();
+    expect(view.navigate('https://news.example.org/today', undefined, { userGesture: 1 })).toBe('block');
+    // The same tap again (a script's second navigation after it), and a navigation without a tap: nothing.
+    expect(view.navigate('https://news.example.org/more', undefined, { userGesture: 1 })).toBe('block');
+    expect(view.openWindow('https://ads.example.net/', { userGesture: null })).toBe('block');
+    expect(opened).toEqual(['https://news.example.org/today']);
+    expect(newLoads()).toEqual([]);
+  });
+
+  it('hands off where a tapped portal link is redirected to another host, and follows one to an app host', () => {
+    const { view, opened, newLoads } = startForBrowser();
+    expect(view.navigate('https://portal.test/out.php?to=news', undefined, { userGesture: 1 })).toBe('allow');
+    expect(view.redirect('https://news.example.org/today')).toBe('block');
+    expect(opened).toEqual(['https://news.example.org/today']);
+    expect(view.navigate('https://portal.test/sso.php', undefined, { userGesture: 2 })).toBe('allow');
+    expect(view.redirect('https://login.example.com/authorize')).toBe('allow');
+    expect(newLoads()).toEqual(['https://portal.test/out.php?to=news', 'https://portal.test/sso.php']);
+  });
+
+  it.each([
+    ['an app host', 'https://login.example.com/authorize'],
+    ['the portal', 'https://portal.test/list.php'],
+  ])('loads a tapped link to %s in the app', (_, url) => {
+    const { view, opened, newLoads } = startForBrowser();
+    expect(view.navigate(url, undefined, { userGesture: 1 })).toBe('allow');
+    expect(opened).toEqual([]);
+    expect(newLoads()).toEqual([url]);
+  });
+
+  it('loads other hosts in the app when the site keeps them there', () => {
+    const { view } = startApp();
+    expect(view.navigate('https://news.example.org/today')).toBe('allow');
   });
 });

@@ -4,6 +4,7 @@ import type { RuntimePermission } from '../../../../src/core/platform/permission
 import { androidPermissionRequest, androidPermissions } from '../../../../src/hosts/android/pure/permissions.js';
 import { documentsDirectoryName } from '../../../../src/hosts/android/pure/directories.js';
 import { fileProviderAuthority } from '../../../../src/hosts/android/pure/file-opener.js';
+import { withPermissions } from '../../../../scripts/site/android-resources.js';
 
 // Gradle cannot run here, so what the APK is built from is checked against the code that relies on it.
 const main = new URL('../../../../App_Resources/Android/src/main/', import.meta.url);
@@ -15,27 +16,31 @@ function attribute(element: string, name: string): string | null {
 }
 
 describe('the manifest', () => {
-  it('declares every permission the start-up request can name, for the API levels it names it on', () => {
-    const declared = new Map<string, number | null>();
-    for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*\/>/g)) {
-      const max = attribute(element, 'maxSdkVersion');
-      declared.set(attribute(element, 'name')!, max === null ? null : Number(max));
-    }
-    expect(declared.has('android.permission.INTERNET')).toBe(true);
-    const startup: RuntimePermission[] = ['camera', 'photos', 'storage'];
-    for (let sdk = 26; sdk <= 37; sdk++) {
-      for (const name of androidPermissionRequest(startup, sdk)) {
-        expect(declared.has(name), `${name} (API ${sdk})`).toBe(true);
-        const max = declared.get(name);
-        if (max != null) expect(sdk, `${name} is declared only up to API ${max}`).toBeLessThanOrEqual(max);
+  it.each(['camera', 'photos', 'storage'] as const)(
+    'declares, for a site that lists %s alone, every permission the start-up request names for it on each API level',
+    (permission) => {
+      const declared = new Map<string, number | null>();
+      for (const [element] of withPermissions(manifest, [permission]).matchAll(/<uses-permission\b[^>]*\/>/g)) {
+        if (element.includes('tools:node="remove"')) continue;
+        const max = attribute(element, 'maxSdkVersion');
+        declared.set(attribute(element, 'name')!, max === null ? null : Number(max));
       }
-    }
-    // Up to API 32 and no further: from API 33 on, the storage permission grants nothing.
-    expect(declared.get(androidPermissions.readExternalStorage)).toBe(32);
-  });
+      expect(declared.has('android.permission.INTERNET')).toBe(true);
+      const startup: RuntimePermission[] = [permission];
+      for (let sdk = 26; sdk <= 37; sdk++) {
+        for (const name of androidPermissionRequest(startup, sdk)) {
+          expect(declared.has(name), `${name} (API ${sdk})`).toBe(true);
+          const max = declared.get(name);
+          if (max != null) expect(sdk, `${name} is declared only up to API ${max}`).toBeLessThanOrEqual(max);
+        }
+      }
+      // Up to API 32 and no further: from API 33 on, the storage permission grants nothing.
+      if (permission !== 'camera') expect(declared.get(androidPermissions.readExternalStorage)).toBe(32);
+    },
+  );
 
   it('keeps its storage permission limit over the lower one of @nativescript/core, and leaves the version to the site', () => {
-    const storage = [...manifest.matchAll(/<uses-permission\b[^>]*\/>/g)]
+    const storage = [...withPermissions(manifest, ['storage']).matchAll(/<uses-permission\b[^>]*\/>/g)]
       .map(([element]) => element)
       .find((element) => attribute(element, 'name') === androidPermissions.readExternalStorage)!;
     expect(/\btools:replace="([^"]*)"/.exec(storage)?.[1]).toBe('android:maxSdkVersion');

@@ -22,6 +22,7 @@ import {
   ns,
   resetNativeScript,
   StackLayout,
+  type ScriptedIntent,
   type View,
 } from '../../../../support/scripted-nativescript.js';
 import { main, type RunningApp } from '../../../../../src/core/app/main.js';
@@ -40,6 +41,7 @@ import { defaultSite, type SiteSettings } from '../../../../../src/core/app/site
 import type { FilePicker } from '../../../../../src/core/platform/file-picker.js';
 import { flushCookiesWhenLeaving } from '../../../../../src/hosts/android/activity.js';
 import { AndroidExternalOpener } from '../../../../../src/hosts/android/external-opener.js';
+import { AndroidIncomingLinks } from '../../../../../src/hosts/android/incoming-links.js';
 import { SavedWebViewState } from '../../../../../src/hosts/android/saved-state.js';
 import { AndroidPermissions } from '../../../../../src/hosts/android/permissions.js';
 import { AndroidClock, AndroidToolkit } from '../../../../../src/hosts/android/toolkit.js';
@@ -108,6 +110,10 @@ export async function startAndroidApp(
     site?: Partial<SiteSettings>;
     /** A new process for an activity the system ended in the background: the state it saved then. */
     savedState?: Bundle;
+    /** What the activity is started with; default the launcher's intent. */
+    intent?: ScriptedIntent;
+    /** Intents sent to the activity before it resumes (a link tapped while the process was gone). */
+    newIntents?: readonly ScriptedIntent[];
   } = {},
 ): Promise<AndroidApp> {
   resetDevice();
@@ -116,6 +122,7 @@ export async function startAndroidApp(
   const log = (line: string): void => void device.log.push(line);
   const permissions = new AndroidPermissions();
   const savedState = new SavedWebViewState();
+  const incomingLinks = new AndroidIncomingLinks();
   flushCookiesWhenLeaving();
   const integrations = registerPlatformIntegrations(
     {
@@ -151,9 +158,10 @@ export async function startAndroidApp(
     externalOpener: new AndroidExternalOpener(),
     filePicker: options.filePicker ?? { pickFiles: async () => null },
     permissions,
+    incomingLinks,
     log,
   });
-  launch(toolkit.rootView as unknown as View, options.savedState ?? null);
+  launch(toolkit.rootView as unknown as View, options.savedState ?? null, options.intent, options.newIntents);
   await settle();
   // The start-up request's one dialog, refused: what the app holds stays as the test set it.
   if (device.permissionDialogs.length > 0) {

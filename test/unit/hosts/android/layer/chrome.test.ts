@@ -182,6 +182,18 @@ describe('a page asks for camera or microphone', () => {
     expect(request.answers).toEqual(['deny']);
   });
 
+  it('never grants, nor asks Android for, a device the site leaves out of its permissions', async () => {
+    app = await startAndroidApp({ site: { permissions: ['camera'], askAtStart: ['camera'] } });
+    await answer();
+    const request = scriptedPermissionRequest('https://portal.test', [video, audio, midi]);
+    app.web.webChromeClient.onPermissionRequest(request);
+    await settle();
+    expect(device.permissionDialogs.map((d) => d.permissions)).toEqual([[camera]]);
+    answerPermissionDialog([camera]);
+    await settle();
+    expect(request.answers).toEqual([{ grant: [video, midi] }]);
+  });
+
   it('grants the portal written with a trailing dot, as the same host', async () => {
     app = await shownApp([camera]);
     showPage('https://portal.test./camera.php');
