@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OwnLoads } from '../../../../src/hosts/desktop/history.js';
@@ -117,4 +118,26 @@ describe('OwnLoads after a main-frame failure', () => {
       expect(sent).toEqual([sends]);
     },
   );
+
+  it('reads the history again once the main frame has moved, when the engine was between two processes', async () => {
+    // What the engine answers while an error page commits in a process of its own.
+    const events = new EventEmitter();
+    let detached = true;
+    const session = Object.assign(events, {
+      send: async (method: string) => {
+        if (method !== 'Page.getNavigationHistory') return {};
+        if (detached) throw new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page');
+        return { currentIndex: 1, entries: [`${portal}/a.php`, `${portal}/b.php`].map((url, id) => ({ id, url })) };
+      },
+    }) as unknown as CDPSession;
+    const loads = new OwnLoads(session, undefined);
+    let answer: boolean | null = null;
+    const asked = loads.canGoBack().then((value) => void (answer = value));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeNull();
+    detached = false;
+    events.emit('Page.frameNavigated', { frame: { id: 'main', url: `${portal}/b.php` } });
+    await asked;
+    expect(answer).toBe(true);
+  });
 });
