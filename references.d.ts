@@ -31,3 +31,11 @@ declare class Worker {
 interface ImportMeta {
   readonly url: string;
 }
+
+/** The runtime's Application class (the manifest's android:name): any thread, a worker's too, may ask it for the app. */
+declare namespace com.tns {
+  class NativeScriptApplication {
+    /** The application, as the context it is. */
+    static getInstance(): globalAndroid.content.Context;
+  }
+}

@@ -134,7 +134,30 @@ export function welcomePage(): string {
 <ul>
 <li><a id="account" href="/account.php">Your account</a></li>
 <li><a id="back-to-sign-in" href="/sign-in.php">Sign-in page</a></li>
-</ul>`,
+<li><a id="form-self" href="/form-self.php">A form that posts to its own page</a></li>
+</ul>
+<form method="post" action="/sign-out.php"><button id="sign-out" type="submit">Sign out</button></form>`,
+  );
+}
+
+/** Signing out posts to /sign-out.php, which answers 302 to this page (as Redmine answers its /logout). */
+export function signedOutPage(): string {
+  return page('Signed out', '<p id="signed-out">You have signed out.</p><p><a href="/sign-in.php">Sign in</a></p>');
+}
+
+/** A form that posts to its own URL and is answered there, with what it received. */
+export function formSelfPage(received: string | null): string {
+  return page(
+    'A form of its own',
+    `${received === null ? '' : `<p>Received: <code id="received">${escapeHtml(received)}</code></p>`}
+<form method="post" action="/form-self.php">
+<p><label>Note <input name="note"></label></p>
+<p><button id="send-note" type="submit">Send</button></p>
+</form>
+<form method="post" action="/form-self.php" target="_blank">
+<p><input type="hidden" name="note" value="to a window"><button id="send-to-window" type="submit">Send to a new window</button></p>
+</form>
+<p><a id="account" href="/account.php">Your account</a></p>`,
   );
 }
 
@@ -561,13 +584,14 @@ document.getElementById('tap-frame').addEventListener('click', () => {
 }
 
 /**
- * A page of another site whose form posts into a new window: the engine opens that window itself. Its plain link
+ * A page of another site whose script posts a form into a new window (`form.submit()` fires no submit event, so
+ * the page bridge never sees it): the engine opens that window itself. Its plain link
  * opens one too when clicked with the middle button, Ctrl or Shift: a tab with no opener.
  */
 export function popupFormPage(): string {
   return page(
     'A window by post',
-    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="submit">Open</button></form>
+    `<form method="post" action="/popup.php" target="_blank"><button id="open-popup" type="button" onclick="this.form.submit()">Open</button></form>
 <p><a id="hidden-tab" href="/beacon-page.php">A page</a></p>`,
   );
 }

@@ -273,6 +273,21 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return send(response, 200, html, pages.signInPage(hosts));
       case '/welcome.php':
         return send(response, 200, html, pages.welcomePage());
+      case '/sign-out.php':
+        if (request.method !== 'POST') return send(response, 405, html, pages.notFoundPage(path));
+        for (const [name, value] of cookiesOf(request)) if (name === sessionCookieName) sessions.delete(value);
+        response.setHeader('Set-Cookie', `${sessionCookieName}=; Path=/; Secure; HttpOnly; Max-Age=0`);
+        return redirect(response, '/signed-out.php', 302);
+      case '/signed-out.php':
+        return send(response, 200, html, pages.signedOutPage());
+      case '/form-self.php': {
+        if (request.method !== 'POST') return send(response, 200, html, pages.formSelfPage(null));
+        let body = '';
+        request.setEncoding('utf8');
+        request.on('data', (chunk: string) => void (body += chunk));
+        request.on('end', () => send(response, 200, html, pages.formSelfPage(new URLSearchParams(body).get('note'))));
+        return;
+      }
       case '/account.php':
         return send(response, 200, html, pages.accountPage());
       case '/upload.php':

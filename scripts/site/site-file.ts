@@ -45,6 +45,17 @@ const color = z.string().regex(/^#[0-9A-Fa-f]{6}$/, 'must be a colour written #R
 // A path on the portal: "/" first, never "//" (which would name another host), no spaces or fragment.
 const portalPathPattern = /^\/(?!\/)[^\s#\\]*$/;
 const portalPath = z.string().regex(portalPathPattern, 'must be a path on the portal starting with "/"');
+// A path the app compares exactly with a URL's normalised path (homePaths, signOutPaths): one written otherwise
+// ("/café", "/%7Euser") would never match.
+const comparedPath = portalPath.regex(/^[^?]*$/, 'must be a path without a query').superRefine((path, context) => {
+  if (!portalPathPattern.test(path) || path.includes('?')) return; // refused above
+  const normal = parseUrl(`https://host${path}`)?.path;
+  if (normal !== undefined && normal !== path)
+    context.addIssue({
+      code: 'custom',
+      message: `must be written as the app compares it, ${JSON.stringify(normal)}`,
+    });
+});
 
 const schema = z.strictObject({
   appId: z
@@ -76,18 +87,8 @@ const schema = z.strictObject({
         message: 'must be written in URL characters, any other percent-encoded ("%20" for a space, "%22" for a quote)',
       });
   }),
-  homePaths: z.array(
-    portalPath.regex(/^[^?]*$/, 'must be a path without a query').superRefine((path, context) => {
-      // The policy compares the normalised path exactly: one written otherwise ("/café", "/%7Euser") never matches.
-      if (!portalPathPattern.test(path) || path.includes('?')) return; // refused above
-      const normal = parseUrl(`https://host${path}`)?.path;
-      if (normal !== undefined && normal !== path)
-        context.addIssue({
-          code: 'custom',
-          message: `must be written as the app compares it, ${JSON.stringify(normal)}`,
-        });
-    }),
-  ),
+  homePaths: z.array(comparedPath),
+  signOutPaths: z.array(comparedPath),
   documentExtensions: z.array(
     z
       .string()

@@ -44,7 +44,7 @@ describe('what a page cannot make the app do', () => {
     const since = app.events.length;
     await pageGoesTo(app, portal().url('/popup-form.php', portal().otherHost));
     await waitForPage(app, portal().url('/popup-form.php', portal().otherHost));
-    // A post aimed at a new window: the engine opens that window itself, past the page bridge.
+    // A post aimed at a new window by script: the engine opens that window itself, past the page bridge.
     await app.page.click('#open-popup');
     await expect
       .poll(() => app.events.slice(since).some((e) => isNavigation(e) && e.url.endsWith('/popup.php')), {

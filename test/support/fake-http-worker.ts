@@ -18,6 +18,11 @@ export interface Script {
   readonly failClose?: boolean;
   /** The body never ends (a switched connection, say): reading it blocks the worker for good. */
   readonly endless?: boolean;
+  /**
+   * The server goes silent after this many bytes of the body: a read then waits for the connection's read time-out
+   * and throws SocketTimeoutException, or, with none (0), blocks the worker for good.
+   */
+  readonly silentAfter?: number;
 }
 
 /** One message between the UI thread and the worker, as it crossed (a structured clone). */
@@ -95,12 +100,19 @@ class ScriptedBodyStream {
     private readonly script: Script,
     readonly resource: JavaResource,
     private readonly thread: WorkerThread,
+    private readonly readTimeoutMs: number,
   ) {}
 
   read(buffer: Uint8Array, offset: number, length: number): number {
     this.thread.check();
     if (this.script.endless) this.thread.block();
     const body = this.script.body ?? new Uint8Array();
+    if (this.script.silentAfter !== undefined && this.#at >= this.script.silentAfter) {
+      // HttpURLConnection.setReadTimeout: "If the timeout expires before there is data available for read, a
+      // java.net.SocketTimeoutException is raised. A timeout of zero is interpreted as an infinite timeout."
+      if (this.readTimeoutMs === 0) this.thread.block();
+      throw javaException('java.net.SocketTimeoutException', 'timeout');
+    }
     const end = this.script.breakAfter ?? body.byteLength;
     if (this.#at >= end) {
       if (this.script.breakAfter === undefined) return -1;
@@ -227,15 +239,24 @@ function javaNamespaces(
     }
 
     #body(): ScriptedBodyStream {
-      this.#stream ??= new ScriptedBodyStream(this.#script(), track('response stream', this.url), thread);
+      this.#stream ??= new ScriptedBodyStream(
+        this.#script(),
+        track('response stream', this.url),
+        thread,
+        this.#readTimeoutMs,
+      );
       return this.#stream;
     }
+
+    #readTimeoutMs = 0;
 
     setInstanceFollowRedirects(): void {}
     setUseCaches(): void {}
     setRequestMethod(): void {}
     setConnectTimeout(): void {}
-    setReadTimeout(): void {}
+    setReadTimeout(ms: number): void {
+      this.#readTimeoutMs = ms;
+    }
     setRequestProperty(): void {}
 
     getResponseCode(): number {

@@ -29,6 +29,7 @@ export type WebViewOperation =
   | { op: 'reload' }
   | { op: 'canGoBack' }
   | { op: 'goBack' }
+  | { op: 'clearHistory' }
   | { op: 'evaluateJavascript'; script: string }
   | { op: 'setFileChooserHook' }
   | { op: 'setPagePermissionHook' };
@@ -96,6 +97,11 @@ export class RecordingWebView implements WebViewController {
     this.operations.push({ op: 'goBack' });
     if (this.failGoBack) throw new Error('web view gone');
     if (this.index > 0) this.index--;
+  }
+  async clearHistory(): Promise<void> {
+    this.operations.push({ op: 'clearHistory' });
+    this.history = this.history.slice(this.index, this.index + 1);
+    this.index = this.history.length - 1;
   }
   async evaluateJavascript(script: string): Promise<void> {
     this.operations.push({ op: 'evaluateJavascript', script });

@@ -98,6 +98,8 @@ function newNetwork() {
     requests: [] as ScriptedServerRequest[],
     /** Hosts whose refused certificate the app let through once: a proceed is remembered, a cancel is not. */
     proceededHosts: new Set<string>(),
+    /** URLs whose answer to a form post the web view's HTTP cache still holds; none unless a test adds them. */
+    cachedPosts: new Set<string>(),
   };
 }
 
@@ -136,7 +138,17 @@ export const device = {
   documents: new Map<string, { readonly name: string; readonly text: string }>(),
   /** Files the app wrote: path → text. */
   files: new Map<string, string>(),
+  /** Workers the app started (NativeScript's Worker), in order. */
+  workers: [] as ScriptedWorker[],
+  /** A worker's message is being handled: what runs now runs off the UI thread. */
+  onWorkerThread: false,
+  /** Calls that may block for long (a provider's openInputStream and query, CookieManager.flush) made on the UI thread. */
+  blockingCallsOnUiThread: [] as string[],
 };
+
+function blockingCall(name: string): void {
+  if (!device.onWorkerThread) device.blockingCallsOnUiThread.push(name);
+}
 
 /** Back to a device that has done nothing yet. */
 export function resetDevice(): void {
@@ -160,6 +172,15 @@ export function resetDevice(): void {
   device.pickers = [];
   device.documents = new Map();
   device.files = new Map();
+  // The last app's workers end with its process: whoever still holds one hears that it failed.
+  for (const worker of device.workers) {
+    if (worker.terminated) continue;
+    worker.terminate();
+    worker.onerror?.({ message: 'the process ended' });
+  }
+  device.workers = [];
+  device.onWorkerThread = false;
+  device.blockingCallsOnUiThread = [];
 }
 
 /**
@@ -212,12 +233,13 @@ export function pinch(view: AndroidView): void {
 }
 
 /**
- * The user presses a key while the view has focus (a hardware key, the D-pad): Android hands its key listener the
- * down and the up (a key held down sends its down again with a repeat count). Returns what the listener answered to each (true: it took the event from the view).
+ * The user presses a key while the view has focus (a hardware key, the D-pad): Android dispatches the down and the
+ * up to the view (`dispatchKeyEvent`; a key held down sends its down again with a repeat count). Returns what the
+ * view answered to each (true: the event was handled, by the page or a listener).
  */
 export function pressKey(view: AndroidView, keyCode: number = KeyEvent.KEYCODE_ENTER, repeatCount = 0): boolean[] {
-  return [KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP].map(
-    (action) => view.keyListener?.onKey(view, keyCode, new KeyEvent(action, keyCode, repeatCount)) ?? false,
+  return [KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP].map((action) =>
+    view.dispatchKeyEvent(new KeyEvent(action, keyCode, repeatCount)),
   );
 }
 
@@ -287,12 +309,22 @@ class JavaFile extends JavaObject {
   getPath(): string {
     return this.path;
   }
+  /** A directory exists while a file lies under it. */
   isDirectory(): boolean {
-    return false;
+    return [...device.files.keys()].some((path) => path.startsWith(`${this.path}/`));
   }
   mkdirs(): boolean {
     return true;
   }
+  listFiles(): JavaFile[] | null {
+    if (!this.isDirectory()) return null;
+    const names = new Set<string>();
+    for (const path of device.files.keys()) {
+      if (path.startsWith(`${this.path}/`)) names.add(path.slice(this.path.length + 1).split('/')[0]!);
+    }
+    return [...names].map((name) => new JavaFile(this, name));
+  }
+  /** A file; a directory is there only while it holds files, and goes with its last one. */
   delete(): boolean {
     return device.files.delete(this.path);
   }
@@ -318,25 +350,6 @@ const java = {
   lang: { Object: JavaObject, String: class JavaString {}, Runnable: javaInterface() },
   util: { HashMap, UUID: { randomUUID: () => ({ toString: () => `uuid-${++uuids}` }) } },
   io: { File: JavaFile, FileOutputStream, InputStream, OutputStream: JavaObject, Closeable: JavaObject },
-};
-
-/** NativeScript's own widgets: the asynchronous stream copy. */
-const org = {
-  nativescript: {
-    widgets: {
-      Async: {
-        CompleteCallback: javaInterface(),
-        File: {
-          copy(input: InputStream, output: FileOutputStream, callback: { onComplete(): void }): void {
-            device.looper.post(() => {
-              device.files.set(output.file.path, input.text);
-              callback.onComplete();
-            });
-          },
-        },
-      },
-    },
-  },
 };
 
 // ---------------------------------------------------------------------------
@@ -429,6 +442,9 @@ class Parcel extends JavaObject {
   }
   writeBundle(bundle: Bundle | null): void {
     this.#size += bundle === null ? 4 : bundle.parcelSize();
+  }
+  writeString(text: string | null): void {
+    this.#size += text === null ? 4 : stringSize(text);
   }
   dataSize(): number {
     return this.#size;
@@ -596,11 +612,13 @@ export class ScriptedActivity extends JavaObject {
     const documentOf = (uri: Uri) => device.documents.get(uri.toString()) ?? null;
     return {
       openInputStream: (uri: Uri) => {
+        blockingCall('openInputStream');
         const document = documentOf(uri);
         if (!document) throw new Error('java.io.FileNotFoundException');
         return new InputStream(document.text);
       },
       query: (uri: Uri) => {
+        blockingCall('query');
         const document = documentOf(uri);
         if (!document) return null;
         return {
@@ -669,6 +687,9 @@ export class KeyEvent extends JavaObject {
   }
   getAction(): number {
     return this.action;
+  }
+  getKeyCode(): number {
+    return this.keyCode;
   }
   getRepeatCount(): number {
     return this.repeatCount;
@@ -755,6 +776,10 @@ class AndroidView extends JavaObject {
   keyListener: { onKey(view: AndroidView, keyCode: number, event: KeyEvent): boolean } | null = null;
   setOnKeyListener(listener: { onKey(view: AndroidView, keyCode: number, event: KeyEvent): boolean } | null): void {
     this.keyListener = listener;
+  }
+  /** View.dispatchKeyEvent: the key listener first, then the view's own handling, which takes nothing here. */
+  dispatchKeyEvent(event: KeyEvent): boolean {
+    return this.keyListener?.onKey(this, event.getKeyCode(), event) ?? false;
   }
   readonly accessibilityCalls: AccessibilityCall[] = [];
   #importance = AndroidView.IMPORTANT_FOR_ACCESSIBILITY_AUTO;
@@ -870,6 +895,7 @@ class WebSettings extends JavaObject {
       'setDisplayZoomControls',
       'setBuiltInZoomControls',
       'setJavaScriptEnabled',
+      'setBlockNetworkLoads',
     ]) {
       (this as any)[name] = (value: boolean) => this.calls.push([name, value]);
     }
@@ -879,7 +905,7 @@ class WebSettings extends JavaObject {
 /** What the app asked of one web view. */
 export type WebViewCall =
   | { readonly op: 'loadUrl'; readonly url: string; readonly headers: Record<string, string> }
-  | { readonly op: 'reload' | 'goBack' | 'stopLoading' }
+  | { readonly op: 'reload' | 'goBack' | 'stopLoading' | 'clearHistory' }
   | { readonly op: 'evaluateJavascript'; readonly script: string };
 
 /** AwContents.SAVE_RESTORE_STATE_KEY: where WebView.saveState puts its bytes. */
@@ -901,10 +927,13 @@ interface HistoryEntry {
   readonly post: string | null;
 }
 
-/** How a load's commit changes the history. */
-type LoadKind = 'new' | 'reload' | 'back';
+/** How a load's commit changes the history: a restore replaces the current entry, as a reload does. */
+type LoadKind = 'new' | 'reload' | 'restore' | 'back';
 
 const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
+const cacheMissError = 'net::ERR_CACHE_MISS';
+/** WebViewClient.ERROR_UNKNOWN: what a net error without a code of its own maps to (ErrorCodeConversionHelper). */
+const errorUnknown = -1;
 /** `SslError.SSL_UNTRUSTED`: the certificate's authority is not trusted. */
 const sslUntrusted = 3;
 /** Chromium's own redirect limit; a longer chain fails as a main-frame error. */
@@ -946,6 +975,19 @@ export class ScriptedWebView extends ViewGroup {
   readonly engineNodeProvider = new EngineNodeProvider();
   getAccessibilityNodeProvider(): AccessibilityNodeProvider | null {
     return this.engineNodeProvider;
+  }
+  /** The key events the page got, in order: [action, key code]. */
+  readonly keysToPage: Array<[number, number]> = [];
+  /**
+   * The engine takes every key for the page and consumes it (AwContents.dispatchKeyEvent to ImeAdapterImpl), so a
+   * key listener never hears it; only the keys it lets propagate reach View's own dispatch and its listener: the
+   * system's (menu, home, back, call, volume...: WebViewClient.shouldOverrideKeyEvent's default, and
+   * ContentViewClient's shouldPropagateKey).
+   */
+  override dispatchKeyEvent(event: KeyEvent): boolean {
+    if (event.isSystem()) return super.dispatchKeyEvent(event);
+    this.keysToPage.push([event.getAction(), event.getKeyCode()]);
+    return true;
   }
 
   constructor(context: unknown) {
@@ -998,6 +1040,13 @@ export class ScriptedWebView extends ViewGroup {
   }
   stopLoading(): void {
     this.calls.push({ op: 'stopLoading' });
+  }
+  /** WebView.clearHistory: "Tells this WebView to clear its internal back/forward list"; the current entry stays. */
+  clearHistory(): void {
+    this.calls.push({ op: 'clearHistory' });
+    this.history.splice(0, this.index);
+    this.index = Math.min(this.index, 0);
+    this.backSteps = 0;
   }
   canGoBack(): boolean {
     return this.backSteps > 0 || this.index > 0;
@@ -1052,7 +1101,7 @@ export class ScriptedWebView extends ViewGroup {
     this.#requireRenderer();
     this.history.splice(0, Infinity, ...saved.entries.map(({ url, post }) => ({ url, post })));
     this.index = saved.index;
-    this.#load(this.history[this.index]!, 'reload');
+    this.#load(this.history[this.index]!, 'restore');
     return backForwardList(this.history.length, this.index);
   }
   destroy(): void {
@@ -1098,6 +1147,30 @@ export class ScriptedWebView extends ViewGroup {
     );
   }
 
+  /**
+   * The first load of a window handed to this (child) web view that asks nothing first: `window.open(url)`, or a
+   * form aimed at the window (`post`: its body; a post is never offered, testNotCalledForPostNavigations). The
+   * request goes out, and onPageStarted comes only once its answer commits (AwWebContentsObserver
+   * DidFinishNavigation), then onPageFinished. A view whose settings block network loads loads from its cache
+   * only (android_webview's IoThreadClient: LOAD_ONLY_FROM_CACHE) and, with no copy, fails as ERR_CACHE_MISS:
+   * started, the error with the request and its method, finished (ClientOnReceivedError2Test testMainFrame).
+   */
+  loadWindow(url: string, post: string | null = null): void {
+    const blocked = [...this.settings.calls].reverse().find(([name]) => name === 'setBlockNetworkLoads')?.[1] === true;
+    device.looper.post(() => {
+      if (this.destroyed) return;
+      const entry = { url, post };
+      if (!blocked) device.network.requests.push({ method: post === null ? 'GET' : 'POST', url, body: post });
+      this.#commit(entry, 'new');
+      this.#client().onPageStarted(this, url, null);
+      if (blocked) {
+        const request = scriptedRequest(url, { method: post === null ? 'GET' : 'POST' });
+        this.#client().onReceivedError(this, request, scriptedError(cacheMissError, errorUnknown));
+      }
+      device.looper.post(() => this.destroyed || this.#client().onPageFinished(this, url));
+    }, device.network.latencyMs);
+  }
+
   /** A form posted by the page: never offered (testNotCalledForPostNavigations), a redirect after it is. */
   submitForm(url: string, body: string): void {
     this.#load({ url, post: body }, 'new');
@@ -1141,8 +1214,27 @@ export class ScriptedWebView extends ViewGroup {
   #load(entry: HistoryEntry, kind: LoadKind, redirects = 0): void {
     const load = ++this.#inFlight;
     device.looper.post(() => {
-      if (load === this.#inFlight && !this.destroyed && !this.rendererGone) this.#answer(entry, kind, redirects);
+      if (load !== this.#inFlight || this.destroyed || this.rendererGone) return;
+      if ((kind === 'restore' || kind === 'back') && entry.post !== null) this.#answerFromCache(entry, kind);
+      else this.#answer(entry, kind, redirects);
     }, device.network.latencyMs);
+  }
+
+  /**
+   * A form's answer restored (RESTORE_WITH_POST) or stepped back to (a history step with post data) is loaded from
+   * the HTTP cache only, never posted again (navigation_request.cc UpdateLoadFlagsWithCacheFlags:
+   * LOAD_ONLY_FROM_CACHE | LOAD_SKIP_CACHE_VALIDATION). Without a copy it fails as ERR_CACHE_MISS, an error page
+   * committed for the entry: started, the error, finished, as for any main-frame error (ClientOnReceivedError2Test
+   * testMainFrame).
+   */
+  #answerFromCache(entry: HistoryEntry, kind: LoadKind): void {
+    const { url } = entry;
+    this.#commit(entry, kind);
+    this.#client().onPageStarted(this, url, null);
+    if (!device.network.cachedPosts.has(withoutFragment(url))) {
+      this.#client().onReceivedError(this, scriptedRequest(url), scriptedError(cacheMissError, errorUnknown));
+    }
+    device.looper.post(() => this.#client().onPageFinished(this, url));
   }
 
   #answer(entry: HistoryEntry, kind: LoadKind, redirects: number): void {
@@ -1185,6 +1277,9 @@ export class ScriptedWebView extends ViewGroup {
     const { url, post } = entry;
     const network = device.network;
     network.requests.push({ method: post === null ? 'GET' : 'POST', url: withoutFragment(url), body: post });
+    // Every request that goes out is told, on the main looper (AwContentsClientShouldInterceptRequestTest
+    // testOnLoadResourceCalledWithCorrectUrl; AwContentsClientCallbackHelper postOnLoadResource).
+    device.looper.post(() => this.#client().onLoadResource(this, url));
     if (response.kind === 'redirect') {
       // Only the target is offered, as a redirect, whoever started the load (testCalledOn302Redirect,
       // testCalledFor302AfterPostNavigations); stopped, it ends with onPageFinished of the target alone
@@ -1228,7 +1323,7 @@ export class ScriptedWebView extends ViewGroup {
   }
 
   #commit(entry: HistoryEntry, kind: LoadKind): void {
-    if (kind === 'reload') this.history[this.index] = entry;
+    if (kind === 'reload' || kind === 'restore') this.history[this.index] = entry;
     else if (kind === 'back') this.index--;
     else {
       this.history.splice(this.index + 1, Infinity, entry);
@@ -1241,6 +1336,7 @@ class WebViewClient extends JavaObject {
   shouldOverrideUrlLoading(): boolean {
     return false;
   }
+  onLoadResource(): void {}
   onPageStarted(): void {}
   onPageFinished(): void {}
   onReceivedError(): void {}
@@ -1296,6 +1392,7 @@ export function scriptedRequest(
     isRedirect?: boolean;
     hasGesture?: boolean;
     headers?: Record<string, string>;
+    method?: 'GET' | 'POST';
   } = {},
 ) {
   const headers = new HashMap<string, string>();
@@ -1305,7 +1402,7 @@ export function scriptedRequest(
     isForMainFrame: () => options.isForMainFrame ?? true,
     isRedirect: () => options.isRedirect ?? false,
     hasGesture: () => options.hasGesture ?? false,
-    getMethod: () => 'GET',
+    getMethod: () => options.method ?? 'GET',
     getRequestHeaders: () => headers,
   };
 }
@@ -1477,6 +1574,13 @@ const android = {
     SystemClock: { uptimeMillis: () => device.looper.now },
     Bundle,
     Parcel,
+    // AOSP android.os.FileUtils.copy(InputStream, OutputStream): the whole stream, then the count.
+    FileUtils: {
+      copy(input: InputStream, output: FileOutputStream): number {
+        device.files.set(output.file.path, input.text);
+        return input.text.length;
+      },
+    },
     Looper,
     Handler: Object.assign(Handler, { Callback: javaInterface() }),
     Message,
@@ -1540,16 +1644,89 @@ const android = {
           return device.cookies.get(url) ?? null;
         },
         // Writes the cookies held in memory to disk; what reaches the disk outlives the process.
-        flush: () => void device.cookieFlushes++,
+        flush: () => {
+          blockingCall('flush');
+          device.cookieFlushes++;
+        },
       }),
     },
   },
 };
 
+/**
+ * NativeScript's Worker: a JavaScript thread of its own running one module, with its own globals; messages cross
+ * as JSON. The stand-in evaluates the module (its TypeScript source) once per worker, with the worker's own
+ * `onmessage` and `postMessage`, and handles each message one event-loop turn after it was posted with
+ * `device.onWorkerThread` set; answers come back one turn later.
+ */
+export class ScriptedWorker {
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => boolean | void) | null = null;
+  terminated = false;
+  /** Messages posted and not yet answered (or dropped with the worker). */
+  inFlight = 0;
+  readonly #handler: Promise<(event: { readonly data: unknown }) => void>;
+  #queue: Promise<void>;
+
+  constructor(script: string | URL) {
+    device.workers.push(this);
+    const href = String((script as { href?: string }).href ?? script).replace(/\.js$/, '.ts');
+    this.#handler = this.#withGlobals(async () => {
+      await import(`${href}?worker=${device.workers.length}-${++workerModules}`);
+      return globals.onmessage as (event: { readonly data: unknown }) => void;
+    });
+    this.#queue = this.#handler.then(() => {});
+  }
+
+  postMessage(message: unknown): void {
+    const data = JSON.parse(JSON.stringify(message));
+    this.inFlight++;
+    this.#queue = this.#queue.then(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.terminated) return;
+      const handler = await this.#handler;
+      await this.#withGlobals(async () => {
+        device.onWorkerThread = true;
+        try {
+          handler({ data });
+        } finally {
+          device.onWorkerThread = false;
+        }
+      });
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.inFlight = 0;
+  }
+
+  /** Runs `work` with this worker's globals in place (its onmessage, its postMessage), and restores the UI's. */
+  async #withGlobals<T>(work: () => Promise<T>): Promise<T> {
+    const saved = { onmessage: globals.onmessage, postMessage: globals.postMessage };
+    globals.postMessage = (reply: unknown) => {
+      const answer = JSON.parse(JSON.stringify(reply));
+      setImmediate(() => {
+        this.inFlight--;
+        if (!this.terminated) this.onmessage?.({ data: answer });
+      });
+    };
+    try {
+      return await work();
+    } finally {
+      globals.onmessage = saved.onmessage;
+      globals.postMessage = saved.postMessage;
+    }
+  }
+}
+
+let workerModules = 0;
+
 const globals = globalThis as Record<string, unknown>;
+globals.Worker = ScriptedWorker;
+globals.com = { tns: { NativeScriptApplication: { getInstance: () => new ScriptedActivity() } } };
 globals.android = android;
 globals.java = java;
-globals.org = org;
 // NativeScript's class decorator and constructor hook; a plain subclass is enough on Node.
 globals.NativeClass = () => (target: unknown) => target;
 globals.__native = (object: unknown) => object;

@@ -209,6 +209,7 @@ export class Color {
 
 export const AndroidApplication = {
   activityCreatedEvent: 'activityCreated',
+  activityStartedEvent: 'activityStarted',
   activityResumedEvent: 'activityResumed',
   activityPausedEvent: 'activityPaused',
   activityStoppedEvent: 'activityStopped',
@@ -390,6 +391,12 @@ export function sendToBackground(): Bundle {
     bundle,
   } as any);
   return bundle.parcelled();
+}
+
+/** The user comes back to the app, whose process lived on: onStart, then onResume. */
+export function returnToApp(): void {
+  Application.android.notify({ eventName: AndroidApplication.activityStartedEvent, activity: ns.activity } as any);
+  Application.android.notify({ eventName: AndroidApplication.activityResumedEvent, activity: ns.activity } as any);
 }
 
 /**

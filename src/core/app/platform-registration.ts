@@ -50,6 +50,7 @@ function missingWebView(cause: unknown): WebViewFactory {
     reload: fail,
     canGoBack: fail,
     goBack: fail,
+    clearHistory: fail,
     evaluateJavascript: fail,
     setFileChooserHook: fail,
     setPagePermissionHook: fail,

@@ -15,6 +15,11 @@ export interface SiteSettings {
   readonly startPath: string;
   /** The portal's home pages, refused as they stand: the comparison is exact and case-sensitive. */
   readonly homePaths: readonly string[];
+  /**
+   * The portal's sign-out paths, compared as `homePaths` are: once a page that a request to one of them led to has
+   * loaded, the web view's back history is cleared, so back cannot bring a signed-in page back from the cache.
+   */
+  readonly signOutPaths: readonly string[];
   /** A portal path ending in one of these, in any case, is a document the app downloads itself. */
   readonly documentExtensions: readonly string[];
   /** The app's own downloads send the web view's cookies to the portal's origin. */
@@ -48,6 +53,7 @@ export const defaultSite: SiteSettings = {
   portalHost: 'portal.test',
   startPath: '/sign-in.php',
   homePaths: ['/', '/index.php', '/index'],
+  signOutPaths: [],
   documentExtensions: ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.zip', '.csv'],
   downloadCookies: false,
   permissions: devicePermissions,

@@ -13,4 +13,9 @@ export interface PickedFile {
 /** The system file picker. Resolves with `null` when the user closes it without choosing. */
 export interface FilePicker {
   pickFiles(request: FilePickerRequest): Promise<{ readonly files: readonly PickedFile[] } | null>;
+  /**
+   * The page that asked for the files picked so far has gone (another page started): copies the picker made of
+   * them for their local paths are no longer needed. The page reads its files when it sends them, so not sooner.
+   */
+  releasePicked?(): void;
 }

@@ -100,9 +100,11 @@ export interface HttpExchange<File extends TempFile = TempFile> {
    * `http` and `https` are asked for.
    *
    * Connections: persistent, reused for the next exchange of this instance where possible; a connection
-   * left idle is closed by the host after 3 seconds. No time-outs of the host's own beyond the system's
-   * connect time-out: none for sending, waiting for the head, or between chunks (on HttpURLConnection:
-   * connect and read time-outs left at 0). Certificates are checked by the platform's defaults.
+   * left idle is closed by the host after 3 seconds. Connecting is left to the system's time-out. Android's
+   * host bounds silence: no bytes for 30 seconds, waiting for the head or between chunks, fails the exchange
+   * or the copy as a broken transfer does (HttpURLConnection's read time-out), since its worker serves one
+   * read at a time and a read without a bound would hold every later download. Certificates are checked by
+   * the platform's defaults.
    */
   exchange(request: ExchangeRequest): Promise<ExchangeResponse<File>>;
 }

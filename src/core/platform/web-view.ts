@@ -20,6 +20,8 @@ export interface WebViewController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Forgets every history entry but the current one: back has nothing to go to. */
+  clearHistory(): Promise<void>;
   /** Runs `script` in the main frame's page; resolves once it has run. */
   evaluateJavascript(script: string): Promise<void>;
   /** Once set, file inputs of the pages are answered by `hook`. */
@@ -65,6 +67,20 @@ export interface ResourceError {
    * where a reload would reload the page before it. Absent when the failure committed an error page of its own.
    */
   readonly failedUrl?: string;
+  /**
+   * The failed page is the answer to a form post that the engine may fetch from its cache only (a restored or
+   * revisited entry) and found no copy of: only posting the form again would bring it back.
+   */
+  readonly unsentForm?: boolean;
+}
+
+/**
+ * Whether a failure is a form's answer that the engine may fetch from its cache only and found no copy of: Chromium
+ * loads a restored entry with post data, and a history step to one, with LOAD_ONLY_FROM_CACHE
+ * (navigation_request.cc UpdateLoadFlagsWithCacheFlags), and names the miss net::ERR_CACHE_MISS.
+ */
+export function isUnsentForm(isForMainFrame: boolean, description: string | null | undefined): boolean {
+  return isForMainFrame && description === 'net::ERR_CACHE_MISS';
 }
 
 /** What the web view made after a renderer loss loads. */
@@ -103,6 +119,11 @@ export interface NavigationStart {
 export interface NavigationCallbacks {
   /** Only `allow` lets the web view go on; the app has already acted on `download`. */
   decideNavigation(url: string, start: NavigationStart): NavigationOutcome;
+  /**
+   * The web view sends a request for `url`, a page's (a link's, a form's post, a redirect's) or, where the engine
+   * tells them apart from no other, a resource's (Android's onLoadResource).
+   */
+  onRequest(url: string): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onResourceError(error: ResourceError): void;
@@ -116,6 +137,11 @@ export interface NavigationCallbacks {
    * the answer says what the new one loads first.
    */
   onRendererGone(): RendererRecovery;
+  /**
+   * A form aimed at a new window was not sent: the one web view cannot carry a post that another window started,
+   * and the app sends nothing the user cannot see.
+   */
+  onNewWindowFormRefused(): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

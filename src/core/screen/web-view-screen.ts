@@ -9,6 +9,7 @@ import { opensInBrowser } from '../navigation/other-hosts.js';
 import { isPortalOrigin, sameHost } from '../navigation/portal-origin.js';
 import { withoutCredentials } from '../navigation/navigation-request.js';
 import { formatUrl, parseUrl } from '../navigation/url.js';
+import { isSignOutRequest } from '../navigation/sign-out.js';
 import { followsUnusedGesture } from '../navigation/user-gesture.js';
 import type { Timer } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
@@ -23,6 +24,9 @@ import type {
 import { screenLayout, white, type ScreenLayout } from './layout.js';
 import { MessageQueue } from './message-queue.js';
 import { pageScript } from './page-script.js';
+
+/** Told when a form aimed at a new window was not sent. */
+export const newWindowFormMessage = 'This form opens a new window and was not sent.';
 
 /** How long a failed main-frame load waits before the page is reloaded. */
 export const retryDelayMs = 3000;
@@ -98,6 +102,8 @@ export class _WebViewScreenState {
    * touch, not a move that makes the page the document link may turn out to be come too late.
    */
   #loadUnderLink = false;
+  /** A sign-out request went out: the next page that finishes loading is the signed-out one. */
+  #signedOut = false;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -119,12 +125,14 @@ export class _WebViewScreenState {
     void controller
       .setNavigationCallbacks({
         decideNavigation: (url, start) => this._decideNavigation(url, start),
+        onRequest: (url) => this._onRequest(url),
         onPageStarted: () => this._onPageStarted(),
         onPageFinished: () => this._onPageFinished(),
         onResourceError: (error) => this._onResourceError(error),
         onShowFullScreen: () => this._setFullScreen(true),
         onHideFullScreen: () => this._setFullScreen(false),
         onRendererGone: () => this._onRendererGone(),
+        onNewWindowFormRefused: () => this._onNewWindowFormRefused(),
       })
       .catch(ignore);
     this.#platform.incomingLinks?.listen((url) => this._openLink(url));
@@ -210,12 +218,22 @@ export class _WebViewScreenState {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
     if (this.#loadUnderLink) this._documentPathLoad = null;
     else this.#pageMoved();
+    this.#platform.filePicker.releasePicked?.();
     this._setFlags(true, false);
+  }
+
+  _onRequest(url: string): void {
+    if (isSignOutRequest(url, this.#platform.site)) this.#signedOut = true;
   }
 
   _onPageFinished(): void {
     if (!this.#mounted) return;
     this.#loadUnderLink = false;
+    if (this.#signedOut) {
+      // The pages before it were the signed-in user's, and the engine's cache would show them again on back.
+      this.#signedOut = false;
+      void this._controller.clearHistory().catch(ignore);
+    }
     this._setFlags(false, false);
     if (this.#restoringPage && this.#settleTimer === null) {
       this.#settleTimer = this.#platform.clock.setTimer(rendererSettleMs, () => {
@@ -228,6 +246,10 @@ export class _WebViewScreenState {
   _onResourceError(error: ResourceError): void {
     if (error.isForMainFrame) this._documentPathLoad = null;
     if (!error.isForMainFrame || !this.#mounted) return;
+    if (error.unsentForm === true) {
+      this._leaveUnsentForm();
+      return;
+    }
     this._retryUrl = error.failedUrl ?? null;
     this._setFlags(false, true);
     this._scheduleRetry();
@@ -251,6 +273,31 @@ export class _WebViewScreenState {
     this._retryUrl = null;
     this._setFlags(true, false);
     return { restore, url: startPage };
+  }
+
+  /**
+   * A form's answer that only a new post would bring back (after a restore, a renderer loss or a step back) is no
+   * network failure: a retry would post the form again without the user. The user goes on to the entry before it,
+   * or to the start page when there is none.
+   */
+  _leaveUnsentForm(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryUrl = null;
+    this._setFlags(true, false);
+    const controller = this._controller;
+    void controller
+      .canGoBack()
+      .catch(() => false)
+      .then((back) => {
+        if (!this.#mounted) return;
+        return back ? controller.goBack() : controller.loadUrl(startUrl(this.#platform.site), {});
+      })
+      .catch(ignore);
+  }
+
+  _onNewWindowFormRefused(): void {
+    if (this.#mounted) this.#messages.post(newWindowFormMessage);
   }
 
   _scheduleRetry(): void {

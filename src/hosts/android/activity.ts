@@ -7,6 +7,7 @@ import {
   type AndroidActivityResultEventData,
   type ApplicationEventData,
 } from '@nativescript/core';
+import { background } from './background.js';
 import { javaStringArray } from './java-arrays.js';
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
@@ -105,9 +106,8 @@ function isNoActivityFound(error: unknown): boolean {
  * stops, the last calls Android makes before a process in the background may be ended without another.
  */
 export function flushCookiesWhenLeaving(): void {
-  const flush = (): void => {
-    android.webkit.CookieManager.getInstance().flush();
-  };
+  // On the background worker: the flush writes to disk, and the UI thread is still drawing the app away.
+  const flush = (): void => void background().call({ type: 'flush-cookies' });
   Application.android.on(AndroidApplication.activityPausedEvent, flush);
   Application.android.on(AndroidApplication.activityStoppedEvent, flush);
 }

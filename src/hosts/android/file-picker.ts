@@ -1,8 +1,8 @@
 import { Utils } from '@nativescript/core';
 import type { FilePicker, FilePickerRequest, PickedFile } from '../../core/platform/file-picker.js';
 import { activityResult, shownActivity } from './activity.js';
-import { isPickedDocumentScheme, localNameOfPicked } from './pure/file-picker.js';
-import { javaStringArray } from './java-arrays.js';
+import { background } from './background.js';
+import { isPickedDocumentScheme } from './pure/file-picker.js';
 
 /**
  * The system's document picker (`ACTION_OPEN_DOCUMENT`, any type). Android
@@ -11,8 +11,20 @@ import { javaStringArray } from './java-arrays.js';
  * has no path, and so has any answer that is not a `content://` URI: a
  * `file://` one from another app could name a file of the app's own (the web
  * view's cookies), which must never reach a page.
+ *
+ * The copies are read by the web view when the page sends them, which may be
+ * long after the answer: they stay while the page that asked is shown, and go
+ * when the next page starts (`releasePicked`). Copies left by a process that
+ * ended go when the next one makes its picker.
  */
 export class AndroidFilePicker implements FilePicker {
+  /** The directories of the picks made since the page shown started. */
+  readonly #picks: java.io.File[] = [];
+
+  constructor() {
+    deleteTree(pickedRoot());
+  }
+
   async pickFiles(request: FilePickerRequest): Promise<{ readonly files: readonly PickedFile[] } | null> {
     const Intent = android.content.Intent;
     const intent = new Intent(Intent.ACTION_OPEN_DOCUMENT);
@@ -23,12 +35,21 @@ export class AndroidFilePicker implements FilePicker {
     if (result.resultCode !== android.app.Activity.RESULT_OK || !result.intent) return null;
     const uris = pickedUris(result.intent);
     if (uris.length === 0) return null;
-    const context = Utils.android.getApplicationContext();
-    const pick = new java.io.File(context.getCacheDir(), `picked/${java.util.UUID.randomUUID().toString()}`);
+    const pick = new java.io.File(pickedRoot(), java.util.UUID.randomUUID().toString());
+    this.#picks.push(pick);
     const files: PickedFile[] = [];
-    for (let i = 0; i < uris.length; i++) files.push({ path: await localCopy(context, uris[i]!, pick, i) });
+    for (let i = 0; i < uris.length; i++) files.push({ path: await localCopy(uris[i]!, pick, i) });
     return { files };
   }
+
+  releasePicked(): void {
+    for (const pick of this.#picks.splice(0)) deleteTree(pick);
+  }
+}
+
+/** Where the copies of picked documents go, one directory per pick. */
+function pickedRoot(): java.io.File {
+  return new java.io.File(Utils.android.getApplicationContext().getCacheDir(), 'picked');
 }
 
 function pickedUris(data: android.content.Intent): android.net.Uri[] {
@@ -45,68 +66,20 @@ function pickedUris(data: android.content.Intent): android.net.Uri[] {
   return uri ? [uri] : [];
 }
 
-/** Copies one picked document off the UI thread; each in a directory of its own, so equal names do not collide. */
-async function localCopy(
-  context: android.content.Context,
-  uri: android.net.Uri,
-  pick: java.io.File,
-  index: number,
-): Promise<string | null> {
+/**
+ * Copies one picked document on the background worker, its name query included: a provider may fetch the document
+ * from its cloud before it answers. Each in a directory of its own, so equal names do not collide.
+ */
+async function localCopy(uri: android.net.Uri, pick: java.io.File, index: number): Promise<string | null> {
   if (!isPickedDocumentScheme(uri.getScheme())) return null;
-  const directory = new java.io.File(pick, String(index));
-  const target = new java.io.File(directory, localNameOfPicked(displayName(context, uri), index));
-  let input: java.io.InputStream | null = null;
-  let output: java.io.OutputStream | null = null;
-  try {
-    if (!directory.isDirectory() && !directory.mkdirs()) return null;
-    input = context.getContentResolver().openInputStream(uri);
-    if (!input) return null;
-    output = new java.io.FileOutputStream(target);
-    await copyAsync(input, output);
-    return target.getPath();
-  } catch {
-    target.delete();
-    return null;
-  } finally {
-    closeQuietly(input);
-    closeQuietly(output);
-  }
+  const directory = new java.io.File(pick, String(index)).getPath();
+  const answer = await background().call({ type: 'copy-picked', uri: uri.toString(), directory, index });
+  return answer.path;
 }
 
-function copyAsync(input: java.io.InputStream, output: java.io.OutputStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    org.nativescript.widgets.Async.File.copy(
-      input,
-      output,
-      new org.nativescript.widgets.Async.CompleteCallback({
-        onComplete: () => resolve(),
-        onError: (error: string) => reject(new Error(error)),
-      }),
-      null,
-    );
-  });
-}
-
-function displayName(context: android.content.Context, uri: android.net.Uri): string | null {
-  const column = android.provider.OpenableColumns.DISPLAY_NAME;
-  const projection = javaStringArray([column]);
-  let cursor: android.database.Cursor | null = null;
-  try {
-    cursor = context.getContentResolver().query(uri, projection, null, null, null);
-    if (!cursor || !cursor.moveToFirst()) return null;
-    const i = cursor.getColumnIndex(column);
-    return i >= 0 ? cursor.getString(i) : null;
-  } catch {
-    return null;
-  } finally {
-    cursor?.close();
-  }
-}
-
-function closeQuietly(stream: java.io.Closeable | null): void {
-  try {
-    stream?.close();
-  } catch {
-    // Already closed, or the copy failed anyway.
-  }
+/** Deletes `file` and, for a directory, all it holds; what cannot be deleted stays. */
+function deleteTree(file: java.io.File): void {
+  const children = file.listFiles();
+  for (let i = 0; children !== null && i < children.length; i++) deleteTree(children[i]!);
+  file.delete();
 }

@@ -7,11 +7,9 @@ export interface InputCounter {
 }
 
 /**
- * Counts the user's taps and key presses (a hardware key, the D-pad) and consumes none: the web view gets every
- * event as before. Only what the engine takes for the user's activation counts: a touch that ends as a tap, not a
- * swipe or a pinch; a key that reaches the page, not a modifier alone, a system key (volume, back, home, call:
- * KeyEvent.isSystem), Escape (the HTML Standard's activation leaves it out, as the desktop's watch does) nor a key
- * held down repeating.
+ * Counts the user's taps and consumes none: the web view gets every event as before. Only a touch that ends as a
+ * tap counts, not a swipe or a pinch, as the engine takes only that for the user's activation. Keys are counted
+ * where the web view dispatches them (`InputCountingWebView`).
  */
 export function watchInputs(webView: android.webkit.WebView, counter: InputCounter): void {
   const taps = new TapWatch();
@@ -26,17 +24,23 @@ export function watchInputs(webView: android.webkit.WebView, counter: InputCount
       },
     }),
   );
-  webView.setOnKeyListener(
-    new android.view.View.OnKeyListener({
-      onKey: (_view: android.view.View, keyCode: number, event: android.view.KeyEvent) => {
-        const KeyEvent = android.view.KeyEvent;
-        if (event.getAction() === KeyEvent.ACTION_DOWN && event.getRepeatCount() === 0) {
-          const activates = keyCode !== KeyEvent.KEYCODE_ESCAPE && !KeyEvent.isModifierKey(keyCode);
-          if (activates && !event.isSystem()) counter._countInput();
-        }
-        return false;
-      },
-    }),
+}
+
+/**
+ * A key press that the engine takes for the user's activation: one that reaches the page, not a modifier alone, a
+ * system key (volume, back, home, call: KeyEvent.isSystem), Escape (the HTML Standard's activation leaves it out,
+ * as the desktop's watch does) nor a key held down repeating. Blink counts a key's down
+ * (keyboard_event_manager.cc), so an Enter on a focused link or button counts.
+ */
+function activatesPage(event: android.view.KeyEvent): boolean {
+  const KeyEvent = android.view.KeyEvent;
+  const keyCode = event.getKeyCode();
+  return (
+    event.getAction() === KeyEvent.ACTION_DOWN &&
+    event.getRepeatCount() === 0 &&
+    keyCode !== KeyEvent.KEYCODE_ESCAPE &&
+    !KeyEvent.isModifierKey(keyCode) &&
+    !event.isSystem()
   );
 }
 
@@ -57,9 +61,12 @@ function touchPhase(action: number): TouchPhase {
 }
 
 /**
- * The web view whose page a screen reader reaches through the engine's own accessibility node provider: a click on
- * one of its nodes (TalkBack's double tap) never passes a touch or key listener, yet Android reports the navigation
- * it brings about as a gesture. The provider is wrapped so that such a click counts as the user's input.
+ * The web view that counts the inputs no listener hears. A key goes from `dispatchKeyEvent` to the engine, which
+ * consumes every key the page gets (AwContents to ImeAdapterImpl): a key listener hears only those it lets go,
+ * the system's. So keys are counted here, before the engine has them. A screen reader reaches the page through the
+ * engine's own accessibility node provider: a click on one of its nodes (TalkBack's double tap) passes no listener
+ * either, yet Android reports the navigation it brings about as a gesture; the provider is wrapped so that such a
+ * click counts.
  */
 @NativeClass()
 export class InputCountingWebView extends android.webkit.WebView {
@@ -74,6 +81,11 @@ export class InputCountingWebView extends android.webkit.WebView {
     this.controller = controller;
     this.wrapped = null;
     return globalThis.__native(this);
+  }
+
+  override dispatchKeyEvent(event: android.view.KeyEvent): boolean {
+    if (activatesPage(event)) this.controller._countInput();
+    return super.dispatchKeyEvent(event);
   }
 
   override getAccessibilityNodeProvider(): android.view.accessibility.AccessibilityNodeProvider {

@@ -10,6 +10,7 @@ import {
   copyBufferBytes,
   headerFields,
   idleConnectionMs,
+  silenceLimitMs,
   type FromWorker,
   type ToWorker,
 } from './pure/http-protocol.js';
@@ -60,9 +61,9 @@ function open(id: number, url: string, headers: ReadonlyArray<readonly [string, 
   connection.setInstanceFollowRedirects(false);
   connection.setUseCaches(false);
   connection.setRequestMethod('GET');
-  // No time-outs of the app's own: 0 leaves connecting to the system and waits for data as long as the connection lives.
+  // Connecting is left to the system (0); a server silent for the limit, before its head or within the body, fails.
   connection.setConnectTimeout(0);
-  connection.setReadTimeout(0);
+  connection.setReadTimeout(silenceLimitMs);
   // Setting user-agent and accept-encoding here also stops the connection from adding (and decoding) its own.
   for (const [name, value] of headers) connection.setRequestProperty(name, value);
   try {

@@ -13,6 +13,8 @@ export interface PopupOwnerRef {
   readonly owner: {
     /** `hasGesture`: Android says the window follows the user's input (`isUserGesture`). */
     offer(navigation: OfferedNavigation, hasGesture: boolean): unknown;
+    /** A form aimed at the window was kept from being sent. */
+    newWindowFormRefused(): void;
   } | null;
 }
 
@@ -24,6 +26,10 @@ export interface PopupOwnerRef {
  * the throw-away view then goes. There is one at a time: a newer window
  * replaces it, and one that names no URL (`window.open('')`) goes after
  * `popupLifetimeMs`.
+ *
+ * The throw-away view reaches no network (`setBlockNetworkLoads`): Android offers a window's post to no callback
+ * before it is sent, so a view that could send would post a form unseen, and its URL loaded again in the app's
+ * view would be a GET of the form's action. A form aimed at a new window is therefore never sent: the user is told.
  */
 export class Popups {
   /** The throw-away web view handed out for a new window, until it goes; there is at most one. */
@@ -39,6 +45,7 @@ export class Popups {
     if (!this.ref.owner) return false;
     this.drop();
     const popup = new android.webkit.WebView(view.getContext());
+    popup.getSettings().setBlockNetworkLoads(true);
     this.popup = popup;
     popup.setWebViewClient(new NewWindowClient(this, popup, isUserGesture));
     new android.os.Handler(android.os.Looper.getMainLooper()).postDelayed(
@@ -71,21 +78,27 @@ export class Popups {
 }
 
 /**
- * The client of a throw-away web view handed out for a new window: the first
- * URL it is asked to load (whichever callback names it first) is offered, and
- * nothing is ever loaded in it.
+ * The client of a throw-away web view handed out for a new window: the first URL it is asked to load is offered,
+ * and nothing is ever loaded in it from the network. A link's URL comes to shouldOverrideUrlLoading; a load that
+ * asks nothing (`window.open`, a form) is known only once it commits (onPageStarted, AwWebContentsObserver
+ * DidFinishNavigation), and its method only from its error: with the network blocked, the web view loads from its
+ * cache alone (android_webview's IoThreadClient: LOAD_ONLY_FROM_CACHE) and fails as a cache miss, whose request
+ * names the method. A post is refused; any other load is offered once it has failed or finished.
  */
 @NativeClass()
 class NewWindowClient extends android.webkit.WebViewClient {
   declare popups: Popups;
   declare popup: android.webkit.WebView | null;
   declare isUserGesture: boolean;
+  /** The URL of the load the view started and that has not yet told its method. */
+  declare started: string | null;
 
   constructor(popups: Popups, popup: android.webkit.WebView, isUserGesture: boolean) {
     super();
     this.popups = popups;
     this.popup = popup;
     this.isUserGesture = isUserGesture;
+    this.started = null;
     return globalThis.__native(this);
   }
 
@@ -95,13 +108,36 @@ class NewWindowClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     target: android.webkit.WebResourceRequest | string,
   ): boolean {
-    takeFirstUrl(this, typeof target === 'string' ? target : target.getUrl().toString());
+    // Never asked for a post (testNotCalledForPostNavigations).
+    takeFirstUrl(this, typeof target === 'string' ? target : target.getUrl().toString(), 'offer');
     return true;
   }
 
-  override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    view.stopLoading();
-    takeFirstUrl(this, url);
+  override onPageStarted(_view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    // A new window's initial empty document is not a URL it was asked to load.
+    if (url !== 'about:blank') this.started = url;
+  }
+
+  override onReceivedError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    error: android.webkit.WebResourceError,
+  ): void;
+  override onReceivedError(view: android.webkit.WebView, errorCode: number, description: string, url: string): void;
+  override onReceivedError(
+    _view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | number,
+    _error: android.webkit.WebResourceError | string,
+  ): void {
+    // The older form, which names no method, comes only below API 23, under the app's minimum.
+    if (typeof request === 'number' || !request.isForMainFrame()) return;
+    const url = request.getUrl().toString();
+    takeFirstUrl(this, url, String(request.getMethod()).toUpperCase() === 'POST' ? 'refuse' : 'offer');
+  }
+
+  override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    // Finished without an error: it came from the cache, where no form's post is ever found.
+    if (this.started !== null && url !== 'about:blank') takeFirstUrl(this, url, 'offer');
   }
 
   /**
@@ -116,16 +152,19 @@ class NewWindowClient extends android.webkit.WebViewClient {
 }
 
 /** Kept out of the class: the binding generator sees only the Java overrides there. */
-function takeFirstUrl(client: NewWindowClient, url: string): void {
+function takeFirstUrl(client: NewWindowClient, url: string, verdict: 'offer' | 'refuse'): void {
   const popup = client.popup;
-  // A new window's initial empty document is not a URL it was asked to load.
   if (!popup || url === 'about:blank') return;
   client.popup = null;
   const popups = client.popups;
   // A window replaced by a newer one, or one that waited too long, is gone already: what it names is not offered.
   if (popups.popup !== popup) return;
-  const offer = newWindowOffer(url);
-  if (offer) popups.ref.owner?.offer(offer, client.isUserGesture);
+  const owner = popups.ref.owner;
+  if (verdict === 'refuse') owner?.newWindowFormRefused();
+  else {
+    const offer = newWindowOffer(url);
+    if (offer) owner?.offer(offer, client.isUserGesture);
+  }
   // Destroyed once the callback that named the URL has returned to the web view.
   popups.drop();
 }

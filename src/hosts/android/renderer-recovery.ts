@@ -1,4 +1,4 @@
-import { LayoutBase, type View } from '@nativescript/core';
+import { AndroidApplication, Application, LayoutBase, type View } from '@nativescript/core';
 import type { RendererRecovery } from '../../core/platform/web-view.js';
 import { restoreHistory } from './saved-state.js';
 
@@ -9,6 +9,30 @@ import { restoreHistory } from './saved-state.js';
  */
 export class NativeViewReplacement {
   #replacing = false;
+  /** The activity has stopped (the app is out of sight) and not started again since. */
+  #stopped = false;
+  #whenStarted: (() => void) | null = null;
+
+  constructor() {
+    Application.android.on(AndroidApplication.activityStoppedEvent, () => {
+      this.#stopped = true;
+    });
+    Application.android.on(AndroidApplication.activityStartedEvent, () => {
+      this.#stopped = false;
+      const recover = this.#whenStarted;
+      this.#whenStarted = null;
+      recover?.();
+    });
+  }
+
+  /**
+   * Runs `recover` now, or, while the app is out of sight, once it is started again: a view made in the background
+   * would load its page there, where its new renderer is the next the system ends for memory.
+   */
+  whenShown(recover: () => void): void {
+    if (this.#stopped) this.#whenStarted = recover;
+    else recover();
+  }
 
   /** A new native view is being made after a renderer loss: the screen, not the kept history, decides what it loads. */
   get replacing(): boolean {

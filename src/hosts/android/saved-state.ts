@@ -7,6 +7,8 @@ import {
 
 /** The key of the web view's state (its back/forward list) in the activity's saved state. */
 const webViewStateKey = 'kavoro.webViewState';
+/** The key of the shown page's URL, saved alone when the whole history is too large. */
+const shownPageKey = 'kavoro.shownPage';
 
 /**
  * The most the web view's state may take of the saved state, in a Parcel: Android's guidance ("keep saved state to
@@ -20,7 +22,13 @@ export const webViewStateLimitBytes = 50_000;
 export interface SavesWebViewState {
   /** The web view's back/forward list as `WebView.saveState` writes it, or null when it has nothing to save. */
   saveWebViewState(): android.os.Bundle | null;
+  /** The URL of the page shown, or null before any. */
+  shownPageUrl(): string | null;
 }
+
+/** What a new process gets back: the whole history, or only the page that was shown. */
+export type RestoredWebViewState =
+  { readonly kind: 'history'; readonly state: android.os.Bundle } | { readonly kind: 'page'; readonly url: string };
 
 /**
  * The user's page across the end of the app's process. Android ends a process in the background for memory and,
@@ -34,14 +42,16 @@ export interface SavesWebViewState {
  * setActivityContent), on every API level.
  */
 export class SavedWebViewState {
-  #restored: android.os.Bundle | null = null;
+  #restored: RestoredWebViewState | null = null;
   #source: SavesWebViewState | null = null;
 
   /** Listens from now on: before the first activity is created, so in the app's entry. */
   constructor() {
     Application.on(Application.launchEvent, (args: LaunchEventData) => {
       const saved = (args.savedInstanceState ?? null) as android.os.Bundle | null;
-      this.#restored = saved?.getBundle(webViewStateKey) ?? null;
+      const state = saved?.getBundle(webViewStateKey) ?? null;
+      const url = saved?.getString(shownPageKey) ?? null;
+      this.#restored = state ? { kind: 'history', state } : url ? { kind: 'page', url } : null;
     });
     Application.android.on(AndroidApplication.saveActivityStateEvent, (args: AndroidActivityBundleEventData) => {
       this.#save(args.bundle);
@@ -54,7 +64,7 @@ export class SavedWebViewState {
   }
 
   /** The web view's state the activity was created with, once; null on a cold start or once taken. */
-  takeRestored(): android.os.Bundle | null {
+  takeRestored(): RestoredWebViewState | null {
     const state = this.#restored;
     this.#restored = null;
     return state;
@@ -62,19 +72,33 @@ export class SavedWebViewState {
 
   /**
    * The whole saved state crosses to the system in one Binder transaction: a web view state too large for it would
-   * fail that, so it is left out and the page starts over.
+   * fail that. `WebView.saveState` writes the whole back/forward list as one opaque value that cannot be cut down,
+   * so a history too large is left out, and the URL of the page shown is kept in its place: the user comes back to
+   * that page, without the pages before it.
    */
   #save(outState: android.os.Bundle): void {
-    const state = this.#source?.saveWebViewState() ?? null;
+    const source = this.#source;
+    const state = source?.saveWebViewState() ?? null;
     if (state === null) return;
-    const parcel = android.os.Parcel.obtain();
-    try {
-      parcel.writeBundle(state);
-      if (parcel.dataSize() > webViewStateLimitBytes) return;
-    } finally {
-      parcel.recycle();
+    if (parcelledSize((parcel) => parcel.writeBundle(state)) <= webViewStateLimitBytes) {
+      outState.putBundle(webViewStateKey, state);
+      return;
     }
-    outState.putBundle(webViewStateKey, state);
+    const url = source?.shownPageUrl() ?? null;
+    if (url !== null && parcelledSize((parcel) => parcel.writeString(url)) <= webViewStateLimitBytes) {
+      outState.putString(shownPageKey, url);
+    }
+  }
+}
+
+/** The bytes `write` puts into a Parcel; the Parcel goes back to the pool. */
+function parcelledSize(write: (parcel: android.os.Parcel) => void): number {
+  const parcel = android.os.Parcel.obtain();
+  try {
+    write(parcel);
+    return parcel.dataSize();
+  } finally {
+    parcel.recycle();
   }
 }
 

@@ -35,6 +35,8 @@ export interface ClientOwner {
   navigationStopped(url: string, isRedirect: boolean): void;
   /** Whether a form post the web view would send again (a reload of its answer) is to be sent. */
   resendsForm(): boolean;
+  /** The web view sends a request for `url`: the main frame's or a resource's (`onLoadResource` tells no more). */
+  requested(url: string): void;
   pageStarted(url: string): void;
   pageFinished(url: string): void;
   resourceError(error: ResourceError): void;
@@ -47,6 +49,8 @@ export interface ClientOwner {
   answerPagePermission(request: PagePermissionRequest): Promise<readonly string[]>;
   showFullScreen(content: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
   hideFullScreen(): void;
+  /** A form aimed at a new window was kept from being sent. */
+  newWindowFormRefused(): void;
 }
 
 /** The one owner reference shared by the clients of one native web view, and its new windows. */
@@ -145,6 +149,10 @@ class PortalWebViewClient extends android.webkit.WebViewClient {
   ): void {
     if (this.ref.owner?.resendsForm() === true) resend.sendToTarget();
     else dontResend.sendToTarget();
+  }
+
+  override onLoadResource(_view: android.webkit.WebView, url: string): void {
+    this.ref.owner?.requested(url);
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string, favicon: android.graphics.Bitmap): void {

@@ -19,7 +19,13 @@ import { InputCountingWebView, watchInputs, type InputCounter } from './gesture-
 import { PageEvents } from './page-events.js';
 import type { HeldPermissions } from './permissions.js';
 import { loadAfterLoss, NativeViewReplacement } from './renderer-recovery.js';
-import { KeptHistory, restoreHistory, savedHistory, type SavedWebViewState } from './saved-state.js';
+import {
+  KeptHistory,
+  restoreHistory,
+  savedHistory,
+  type RestoredWebViewState,
+  type SavedWebViewState,
+} from './saved-state.js';
 import { createNativeClients, type ClientOwner, type NativeClients } from './web-view-clients.js';
 import { androidColorInt, resourcesBackedBy, runtimePermissionsOfResources } from './pure/web-view.js';
 
@@ -77,7 +83,7 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   fileChooserHook: FileChooserHook | null = null;
   pagePermissionHook: PagePermissionHook | null = null;
   /** The web view state the system handed back for a new process, taken once; none without saved state. */
-  restoredState: (() => android.os.Bundle | null) | null = null;
+  restoredState: (() => RestoredWebViewState | null) | null = null;
 
   readonly #gate: NavigationGate;
   readonly #permissions: HeldPermissions;
@@ -86,6 +92,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   readonly #kept = new KeptHistory();
   readonly #replacement = new NativeViewReplacement();
   #native: NativeWebView | null = null;
+  /** The native view whose renderer went, until a new one takes its place; nothing is asked of it. */
+  #dead: NativeWebView | null = null;
   /**
    * The user's inputs on the web view so far (touches, key presses, a screen reader's clicks): the number of the
    * gesture a navigation follows.
@@ -156,6 +164,10 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     });
   }
 
+  clearHistory(): Promise<void> {
+    return this.#run((webView) => webView.clearHistory());
+  }
+
   async evaluateJavascript(script: string): Promise<void> {
     await this.#run(
       (webView) =>
@@ -182,12 +194,20 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
 
   /** Restoring loads the page shown with its history (no start page), and its load reports as any other. */
   restoreSavedPage(): Promise<boolean> {
-    return this.#run((webView) => restoreHistory(webView, this.restoredState?.() ?? null));
+    return this.#run((webView) => {
+      const restored = this.restoredState?.() ?? null;
+      if (restored?.kind === 'page') loadInto(webView, restored.url, {});
+      return restored?.kind === 'page' || restoreHistory(webView, restored?.state ?? null);
+    });
   }
 
   /** The back/forward list as `saveState` writes it; the one kept from the last native view while there is none. */
   saveWebViewState(): android.os.Bundle | null {
     return this.#native ? savedHistory(this.#native) : this.#kept.state;
+  }
+
+  shownPageUrl(): string | null {
+    return this.#native?.getUrl() ?? this.#pages.committedUrl;
   }
 
   // --- What the native clients call -----------------------------------------
@@ -223,6 +243,10 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     return this.#pages.resendsForm();
   }
 
+  requested(url: string): void {
+    this.callbacks?.onRequest(url);
+  }
+
   pageStarted(url: string): void {
     this.#pages.pageStarted(url);
   }
@@ -240,13 +264,25 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   }
 
   /**
-   * The renderer of the web view went: a new native view takes its place (renderer-recovery.ts) and loads what
-   * the screen answers: the page the user was on, with its history where the dead view's saved state has it.
+   * The renderer of the web view went: a new native view takes its place (renderer-recovery.ts), at once or, while
+   * the app is out of sight, when it comes back, and loads what the screen answers: the page the user was on, with
+   * its history where the dead view's saved state has it.
    */
   rendererGone(webView: NativeWebView): void {
-    if (webView !== this.#native || !this.#replacement.replace(this.view)) return;
+    if (webView !== this.#native) return;
     // Whatever load was under way went with the renderer, and the tap lent to it with the load.
     this.#gate.loadEnded();
+    // Its history is kept now, should the process end before the new view comes; operations wait for that view.
+    this.#kept.keep(webView);
+    this.#native = null;
+    this.#dead = webView;
+    this.#replacement.whenShown(() => this.#replaceDead(webView));
+  }
+
+  #replaceDead(dead: NativeWebView): void {
+    // A new activity made a new view meanwhile, with the kept history.
+    if (this.#dead !== dead) return;
+    if (!this.#replacement.replace(this.view)) return;
     this.#pages.restart();
     const saved = this.#kept.take();
     const recovery = this.callbacks?.onRendererGone();
@@ -256,6 +292,10 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     // Nothing of the new view has committed: a loss before its first page must not bring back the dead one's.
     this.#pages.committedUrl = null;
     loadAfterLoss(fresh, recovery, userPage, saved, (view, url) => loadInto(view, url, {}));
+  }
+
+  newWindowFormRefused(): void {
+    this.callbacks?.onNewWindowFormRefused();
   }
 
   answerFileChooser(request: FileChooserRequest): Promise<readonly string[]> {
@@ -359,7 +399,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     this.hideFullScreen();
     this.#clients?.release();
     this.#clients = null;
-    this.#kept.keep(webView);
+    if (webView === this.#dead) this.#dead = null;
+    else this.#kept.keep(webView);
     this.#native = null;
   }
 

@@ -7,6 +7,12 @@ export interface OwnLoad {
   readonly headers: Readonly<Record<string, string>>;
   /** For a reload or a history step: the URL, without fragment, of the history entry it loads. */
   readonly entry?: string;
+  /**
+   * A step to an entry with the URL of the current one, which may or may not load a document: an entry a form
+   * posted to its own URL made is another document, one a frame's own navigation made is not. It lapses when any
+   * frame navigates first.
+   */
+  readonly untilNavigated?: boolean;
   /** When it was ordered, on the clock that also stamps the main frame's document requests. */
   readonly at: number;
 }
@@ -71,7 +77,7 @@ export class OwnLoads {
   }
 
   async reload(): Promise<void> {
-    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#navigationHistory();
     const current = entries[currentIndex];
     if (current !== undefined) this.#record(current.url);
     await this.#session.send('Page.reload', {});
@@ -85,9 +91,19 @@ export class OwnLoads {
     const steps = await this.#steps();
     if (steps === null) return;
     // A step between two entries of one document (another fragment, a frame's own navigation) sends no main-frame
-    // request: there is nothing to let through, and a record would wait for the page's next navigation.
-    if (withoutFragment(steps.previous.url) !== withoutFragment(steps.current.url)) this.#record(steps.previous.url);
+    // request: there is nothing to let through, and a record would wait for the page's next navigation. Entries of
+    // one URL may be two documents (a form that posts to its own URL and is answered there): that step is recorded
+    // until the first navigation of any frame, which is the step's own commit when it sends no request.
+    const previous = withoutFragment(steps.previous.url);
+    if (previous !== withoutFragment(steps.current.url)) this.#record(steps.previous.url);
+    else if (steps.previous.url === steps.current.url) this.#record(steps.previous.url, true);
     await this.#session.send('Page.navigateToHistoryEntry', { entryId: steps.previous.id });
+  }
+
+  /** Forgets every entry but the current one, as Android's WebView.clearHistory does. */
+  async clear(): Promise<void> {
+    await this.#errorPageCommit?.done;
+    await this.#session.send('Page.resetNavigationHistory');
   }
 
   /** A main-frame load failed: the history waits for the engine's error page. */
@@ -144,8 +160,19 @@ export class OwnLoads {
     return own !== undefined;
   }
 
-  #record(entryUrl: string): void {
-    this.#ownLoads.push({ url: null, headers: {}, entry: withoutFragment(entryUrl), at: ++this.#clock });
+  /** A frame (the main one or another) navigated: a step that may have sent no request has taken place. */
+  frameNavigated(): void {
+    this.#ownLoads = this.#ownLoads.filter((own) => own.untilNavigated !== true);
+  }
+
+  #record(entryUrl: string, untilNavigated = false): void {
+    this.#ownLoads.push({
+      url: null,
+      headers: {},
+      entry: withoutFragment(entryUrl),
+      at: ++this.#clock,
+      ...(untilNavigated ? { untilNavigated } : {}),
+    });
   }
 
   async #previousEntry(): Promise<HistoryEntry | null> {
@@ -155,12 +182,39 @@ export class OwnLoads {
   /** The current entry and the one a back step goes to; null when there is none to go back to. */
   async #steps(): Promise<{ readonly previous: HistoryEntry; readonly current: HistoryEntry } | null> {
     await this.#errorPageCommit?.done;
-    const { currentIndex, entries } = await this.#session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#navigationHistory();
     // A fresh page starts on about:blank; that entry is not part of the portal's history.
     const first = entries[0]?.id === this.#initialEntryId ? 1 : 0;
     const previous = entries[currentIndex - 1];
     const current = entries[currentIndex];
     return currentIndex > first && previous !== undefined && current !== undefined ? { previous, current } : null;
+  }
+
+  /**
+   * The main frame's history. While the main frame moves between two documents of two processes (an error page
+   * commits in a process of its own), the engine answers that it is attached to no page: the history is read again
+   * once the frame has navigated or stopped loading.
+   */
+  async #navigationHistory(): Promise<{
+    currentIndex: number;
+    entries: Array<{ id: number; url: string }>;
+  }> {
+    const session = this.#session;
+    try {
+      return await session.send('Page.getNavigationHistory');
+    } catch (error) {
+      if (!String(error).includes('Not attached to an active page')) throw error;
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          session.off('Page.frameNavigated', done);
+          session.off('Page.frameStoppedLoading', done);
+          resolve();
+        };
+        session.on('Page.frameNavigated', done);
+        session.on('Page.frameStoppedLoading', done);
+      });
+      return await session.send('Page.getNavigationHistory');
+    }
   }
 
   #forget(own: OwnLoad): void {

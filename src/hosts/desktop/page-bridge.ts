@@ -6,6 +6,8 @@ export const newWindowBinding = '__kavoroNewWindow';
 /** Where a frame without the first one (a frame the engine runs in another process) offers its windows. */
 export const newWindowFallbackBinding = '__kavoroNewWindowApart';
 export const mediaRequestBinding = '__kavoroMediaRequest';
+/** Told of a form post aimed at a new window, which the page bridge kept from being sent. */
+export const windowFormBinding = '__kavoroWindowForm';
 
 /** Android's resource texts for the two media kinds a page can ask for. */
 export const videoCaptureResource = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -16,7 +18,8 @@ export const audioCaptureResource = 'android.webkit.resource.AUDIO_CAPTURE';
  * - a page that opens a window (window.open, a link or a GET form aimed at
  *   _blank or at an unknown frame name) gets no second web view: the URL goes to the web view, which
  *   offers it as a main-frame navigation, and window.open answers null, as a
- *   web view without window handling does;
+ *   web view without window handling does; a post aimed at a window is not
+ *   sent at all, as on the phone, where it would go unseen: the web view is told;
  * - getUserMedia asks the web view first, so that camera and microphone are
  *   decided per request, with the page's origin.
  */
@@ -72,8 +75,15 @@ export const pageBridgeScript = `(() => {
     const attribute = (name, fallback) =>
       submitter && submitter.hasAttribute('form' + name) ? submitter.getAttribute('form' + name) : fallback;
     const method = String(attribute('method', form.getAttribute('method') || 'get')).toLowerCase();
-    // Only a GET can be carried out as a main-frame load; a post aimed at a window is left to the engine.
-    if (method !== 'get' || !opensWindow(attribute('target', form.getAttribute('target')))) return;
+    if (method === 'dialog' || !opensWindow(attribute('target', form.getAttribute('target')))) return;
+    // Only a GET can be carried out as a main-frame load: a post aimed at a window is not sent.
+    if (method !== 'get') {
+      event.preventDefault();
+      try {
+        window[${JSON.stringify(windowFormBinding)}]('');
+      } catch (error) {}
+      return;
+    }
     const url = new URL(attribute('action', null) === null ? form.action : submitter.formAction);
     const data = new FormData(form, submitter || undefined);
     const query = new URLSearchParams(Array.from(data, ([key, value]) => [key, typeof value === 'string' ? value : value.name]));

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import type { GestureWatch } from './gesture-watch.js';
-import { newWindowBinding, newWindowFallbackBinding } from './page-bridge.js';
+import { newWindowBinding, newWindowFallbackBinding, windowFormBinding } from './page-bridge.js';
 
 const ignore = (): void => {};
 
@@ -19,6 +19,8 @@ export interface PopupOwner {
   /** The URL of the page shown in the main frame. */
   currentUrl(): string;
   offer(navigation: OfferedNavigation): void;
+  /** A form post aimed at a new window was kept from being sent. */
+  windowFormRefused(): void;
   /** The web view was closed: what the browser opens now is no longer its page's. */
   closed(): boolean;
 }
@@ -53,6 +55,7 @@ export class Popups {
     owner.session.on('Runtime.bindingCalled', (event) => {
       if (event.name === newWindowBinding)
         void this.#onNewWindow(event.executionContextId, event.payload).catch(ignore);
+      else if (event.name === windowFormBinding) owner.windowFormRefused();
     });
   }
 

@@ -78,6 +78,10 @@ export class RecoveringWebView implements WebViewController {
     return this.#forward((view) => view.goBack());
   }
 
+  clearHistory(): Promise<void> {
+    return this.#forward((view) => view.clearHistory());
+  }
+
   evaluateJavascript(script: string): Promise<void> {
     return this.#forward((view) => view.evaluateJavascript(script));
   }
@@ -121,6 +125,7 @@ export class RecoveringWebView implements WebViewController {
   #reporting(callbacks: NavigationCallbacks): NavigationCallbacks {
     return {
       decideNavigation: (url, start) => callbacks.decideNavigation(url, start),
+      onRequest: (url) => callbacks.onRequest(url),
       onPageStarted: (url) => {
         this.#committedUrl = url;
         callbacks.onPageStarted(url);
@@ -130,6 +135,7 @@ export class RecoveringWebView implements WebViewController {
       onShowFullScreen: () => callbacks.onShowFullScreen(),
       onHideFullScreen: () => callbacks.onHideFullScreen(),
       onRendererGone: () => callbacks.onRendererGone(),
+      onNewWindowFormRefused: () => callbacks.onNewWindowFormRefused(),
     };
   }
 

@@ -105,6 +105,8 @@ export interface InterceptionOwner {
   otherLoadStarted(navigation: OfferedNavigation): void;
   /** The main frame's load ended without a page: an answer with no content, or a failure. */
   loadEnded(): void;
+  /** A main-frame document request goes on to the network, as Android's onLoadResource tells of one. */
+  requested(url: string): void;
 }
 
 /**
@@ -218,16 +220,21 @@ export class RequestInterception {
       // as Android does when the app answers onFormResubmission with resend. It spends the reload's own record,
       // which would otherwise let the page's next navigation through unexamined; a post to another URL (the page's
       // own, while a reload or back step waits its turn) leaves it to the request that is the reload.
-      if (
-        isMainFrameDocument &&
-        !owner.ownLoads.takeOwnReload(request.url) &&
-        event.redirectedRequestId === undefined
-      ) {
-        // A page's own post: the load before it is over, and the post is the load that a tap on its form started.
-        // Its document answers no question until the post has ended: the inputs it told of are what count.
-        const initiator = initiatorOrigin(request.headers, request.url) ?? originOf(owner.currentUrl());
-        const userGesture = initiator === undefined ? null : owner.gestures.toldGestureOfOrigin(initiator);
-        owner.otherLoadStarted({ url: request.url, kind: 'navigation', userGesture, initiatorUrl: owner.currentUrl() });
+      if (isMainFrameDocument) {
+        const ownReload = owner.ownLoads.takeOwnReload(request.url);
+        owner.requested(request.url);
+        if (!ownReload && event.redirectedRequestId === undefined) {
+          // A page's own post: the load before it is over, and the post is the load that a tap on its form started.
+          // Its document answers no question until the post has ended: the inputs it told of are what count.
+          const initiator = initiatorOrigin(request.headers, request.url) ?? originOf(owner.currentUrl());
+          const userGesture = initiator === undefined ? null : owner.gestures.toldGestureOfOrigin(initiator);
+          owner.otherLoadStarted({
+            url: request.url,
+            kind: 'navigation',
+            userGesture,
+            initiatorUrl: owner.currentUrl(),
+          });
+        }
       }
       await (unreachable() ? fail('InternetDisconnected') : goOn());
       return;
@@ -242,6 +249,7 @@ export class RequestInterception {
         requestHeaders: request.headers,
         kind: 'redirect',
       });
+      if (verdict === 'allow') owner.requested(request.url);
       await (verdict === 'allow' ? goOn() : fail('Aborted'));
       return;
     }
@@ -267,6 +275,7 @@ export class RequestInterception {
       await fail('InternetDisconnected');
       return;
     }
+    owner.requested(request.url);
     const extra = Object.entries(own.headers).filter(([name]) => name.toLowerCase() !== 'referer');
     if (extra.length === 0) {
       await goOn();

@@ -4,13 +4,14 @@ import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
 import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
-import type {
-  FileChooserHook,
-  FileChooserRequest,
-  NavigationCallbacks,
-  PagePermissionHook,
-  WebViewController,
-  WebViewFactory,
+import {
+  isUnsentForm,
+  type FileChooserHook,
+  type FileChooserRequest,
+  type NavigationCallbacks,
+  type PagePermissionHook,
+  type WebViewController,
+  type WebViewFactory,
 } from '../../core/platform/web-view.js';
 import { GestureWatch, watchWorld } from './gesture-watch.js';
 import { OwnLoads } from './history.js';
@@ -19,6 +20,7 @@ import {
   audioCaptureResource,
   mediaRequestBinding,
   newWindowBinding,
+  windowFormBinding,
   pageBridgeScript,
   videoCaptureResource,
 } from './page-bridge.js';
@@ -153,6 +155,12 @@ export class ChromiumWebView implements WebViewController {
       offer: (navigation: OfferedNavigation) => this.#offer(navigation),
       otherLoadStarted: (navigation: OfferedNavigation) => this.#gate.otherLoadStarted(navigation),
       loadEnded: () => this.#gate.loadEnded(),
+      windowFormRefused: () => {
+        if (!this.#closed) this.#callbacks?.onNewWindowFormRefused();
+      },
+      requested: (url: string) => {
+        if (!this.#closed) this.#callbacks?.onRequest(url);
+      },
       closed: () => this.#closed,
     };
     this.#interception = new RequestInterception(owner);
@@ -213,6 +221,7 @@ export class ChromiumWebView implements WebViewController {
     await session.send('Runtime.addBinding', { name: fullScreenBinding, executionContextName: watchWorld });
     // In the main world of every frame this page's process runs: a call tells its context, so its frame is known.
     await session.send('Runtime.addBinding', { name: newWindowBinding });
+    await session.send('Runtime.addBinding', { name: windowFormBinding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: fullScreenWatchScript,
       worldName: watchWorld,
@@ -313,6 +322,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  clearHistory(): Promise<void> {
+    return this.#serial(() => this.#history.clear());
+  }
+
   /**
    * Runs `script` on the main frame's document after the operations issued before, as Android's evaluateJavascript
    * does, and like it holds up none issued after: a back step, a load or a reload goes ahead while the page is busy.
@@ -380,6 +393,7 @@ export class ChromiumWebView implements WebViewController {
   // Page events.
 
   #onFrameNavigated({ frame }: NavigatedFrame): void {
+    this.#history.frameNavigated();
     if (frame.parentId !== undefined) return;
     this.#history.endErrorPageCommit();
     this.#history.mainFrameCommitted(frame.url, frame.loaderId);
@@ -424,6 +438,7 @@ export class ChromiumWebView implements WebViewController {
       isForMainFrame: isMainFrame,
       description: event.errorText,
       ...(refused ? { failedUrl: mainFrameUrl } : {}),
+      ...(isUnsentForm(isMainFrame, event.errorText) ? { unsentForm: true } : {}),
     });
   }
 

@@ -145,6 +145,11 @@ describe('a site file', () => {
     ],
     ['home paths as one text', { homePaths: '/' }, ['homePaths "/": must be a list in [ and ]']],
     [
+      'a sign-out path written otherwise than compared',
+      { signOutPaths: ['/logout', '/a/../logout?all=1'] },
+      ['signOutPaths[1] "/a/../logout?all=1": must be a path without a query'],
+    ],
+    [
       'an extension without its dot',
       { documentExtensions: ['pdf'] },
       ['documentExtensions[0] "pdf": must be an extension'],

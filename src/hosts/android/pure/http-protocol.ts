@@ -20,6 +20,14 @@ export const copyBufferBytes = 8192;
 /** How long a connection may stay idle before it is closed, and the worker of an idle exchange ends. */
 export const idleConnectionMs = 3000;
 
+/**
+ * How long a download may wait for the next bytes, the head's included: a server that goes silent fails the
+ * download after this long (`HttpURLConnection.setReadTimeout`: a read that finds nothing for this long throws
+ * SocketTimeoutException), as a broken transfer does, where a read without a bound would wait for good and keep
+ * the worker, and every download after it, waiting.
+ */
+export const silenceLimitMs = 30_000;
+
 export type ToWorker =
   | {
       readonly type: 'open';

@@ -5,7 +5,12 @@
  */
 import type { NavigationOutcome } from '../../../core/navigation/navigation-policy.js';
 import type { OfferedNavigation } from '../../../core/navigation/navigation-request.js';
-import type { FileChooserMode, FileChooserRequest, ResourceError } from '../../../core/platform/web-view.js';
+import {
+  isUnsentForm,
+  type FileChooserMode,
+  type FileChooserRequest,
+  type ResourceError,
+} from '../../../core/platform/web-view.js';
 
 /**
  * What `shouldOverrideUrlLoading` hands to the navigation gate. The form with a
@@ -65,7 +70,10 @@ export function headerRecord(entries: Iterable<readonly [string, string]>): Reco
 
 /** The newer `onReceivedError(view, request, error)`: the request says whether it was the main frame's. */
 export function requestError(isForMainFrame: boolean, description: string | null | undefined): ResourceError {
-  return description ? { isForMainFrame, description } : { isForMainFrame };
+  if (!description) return { isForMainFrame };
+  return isUnsentForm(isForMainFrame, description)
+    ? { isForMainFrame, description, unsentForm: true }
+    : { isForMainFrame, description };
 }
 
 /** The older `onReceivedError(view, code, description, url)` has no request, and counts as main frame. */

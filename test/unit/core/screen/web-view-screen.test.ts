@@ -296,6 +296,51 @@ describe('a failure that committed nothing', () => {
   });
 });
 
+describe("a form's answer that only a new post would bring back", () => {
+  const unsent = { isForMainFrame: true, description: 'net::ERR_CACHE_MISS', unsentForm: true };
+
+  it.each([
+    ['the entry before it', ['https://portal.test/sign-in.php', 'https://portal.test/order.php'], ['goBack']],
+    ['the start page when there is none', [], ['loadUrl https://portal.test/sign-in.php']],
+  ])('is left for %s, with "Loading..." and no retry', async (_case, history, steps) => {
+    const { state, view, clock } = startApp();
+    await settle();
+    view.history = history;
+    view.index = history.length - 1;
+    const before = view.operations.length;
+    view.resourceError(unsent);
+    expect(flags(state)).toEqual([true, false]);
+    await settle();
+    await clock.advance(retryDelayMs * 2);
+    const after = view.operations.slice(before).map((o) => (o.op === 'loadUrl' ? `loadUrl ${o.url}` : o.op));
+    expect(after.filter((op) => op !== 'canGoBack')).toEqual(steps);
+    expect(view.count('reload')).toBe(0);
+  });
+});
+
+describe('a sign-out', () => {
+  it('clears the back history once the page it led to has loaded, and only then', async () => {
+    const { view } = startApp({ site: { ...defaultSite, signOutPaths: ['/logout'] } });
+    view.callbacks!.onRequest('https://portal.test/list.php');
+    view.pageStarted();
+    view.pageFinished();
+    await settle();
+    expect(view.count('clearHistory')).toBe(0);
+    // The sign-out's post, answered with a redirect to the sign-in page.
+    view.callbacks!.onRequest('https://portal.test/logout');
+    view.callbacks!.onRequest('https://portal.test/sign-in.php');
+    expect(view.count('clearHistory')).toBe(0);
+    view.pageStarted();
+    view.pageFinished();
+    await settle();
+    expect(view.count('clearHistory')).toBe(1);
+    view.pageStarted();
+    view.pageFinished();
+    await settle();
+    expect(view.count('clearHistory')).toBe(1);
+  });
+});
+
 describe('renderer loss', () => {
   const start = 'https://portal.test/sign-in.php';
 

@@ -70,10 +70,29 @@ describe('the manifest', () => {
     }
   });
 
-  it('keeps the activity through rotation, text size, dark mode and locale changes, so the page is not reloaded', () => {
+  it('keeps the activity through every configuration change a phone sees, so the page is not reloaded', () => {
     const activity = /<activity\b[^>]*android:name="com\.tns\.NativeScriptActivity"[^>]*>/s.exec(manifest)![0];
     const handled = attribute(activity, 'configChanges')!.split('|');
-    for (const change of ['orientation', 'screenSize', 'fontScale', 'density', 'uiMode', 'locale', 'keyboardHidden']) {
+    // Rotation, text size and bold text, dark mode and wide colour, locale, a keyboard or a mouse plugged in, a SIM.
+    for (const change of [
+      'orientation',
+      'screenSize',
+      'smallestScreenSize',
+      'screenLayout',
+      'fontScale',
+      'fontWeightAdjustment',
+      'density',
+      'uiMode',
+      'colorMode',
+      'locale',
+      'layoutDirection',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+      'touchscreen',
+      'mcc',
+      'mnc',
+    ]) {
       expect(handled, change).toContain(change);
     }
     expect(attribute(activity, 'launchMode')).toBe('singleTask');

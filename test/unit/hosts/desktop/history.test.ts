@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OwnLoads } from '../../../../src/hosts/desktop/history.js';
@@ -40,9 +41,21 @@ describe('OwnLoads', () => {
       const loads = new OwnLoads(session, undefined);
       await loads.goBack();
       expect(sent).toContain('Page.navigateToHistoryEntry');
+      // The step itself commits in the frame (or within the document), with no main-frame request.
+      loads.frameNavigated();
       expect(loads.takeOwnLoad(entries[0]!)).toBeNull();
     },
   );
+
+  it("lets the request of a step between two documents of one URL through, as the app's own: a form posted to itself", async () => {
+    const url = `${portal}/form-self.php`;
+    const { session } = fakeSession([url, url]);
+    const loads = new OwnLoads(session, undefined);
+    await loads.goBack();
+    expect(loads.takeOwnLoad(url)).not.toBeNull();
+    // Taken once: the page's own navigation to the URL afterwards is offered again.
+    expect(loads.takeOwnLoad(url)).toBeNull();
+  });
 
   it.each([
     // [case, whether the step's record still waits, what happens after the step is ordered]
@@ -105,4 +118,26 @@ describe('OwnLoads after a main-frame failure', () => {
       expect(sent).toEqual([sends]);
     },
   );
+
+  it('reads the history again once the main frame has moved, when the engine was between two processes', async () => {
+    // What the engine answers while an error page commits in a process of its own.
+    const events = new EventEmitter();
+    let detached = true;
+    const session = Object.assign(events, {
+      send: async (method: string) => {
+        if (method !== 'Page.getNavigationHistory') return {};
+        if (detached) throw new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page');
+        return { currentIndex: 1, entries: [`${portal}/a.php`, `${portal}/b.php`].map((url, id) => ({ id, url })) };
+      },
+    }) as unknown as CDPSession;
+    const loads = new OwnLoads(session, undefined);
+    let answer: boolean | null = null;
+    const asked = loads.canGoBack().then((value) => void (answer = value));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeNull();
+    detached = false;
+    events.emit('Page.frameNavigated', { frame: { id: 'main', url: `${portal}/b.php` } });
+    await asked;
+    expect(answer).toBe(true);
+  });
 });

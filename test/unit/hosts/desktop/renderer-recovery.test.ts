@@ -75,11 +75,13 @@ function recovering(answer: RendererRecovery) {
   const gone: number[] = [];
   const callbacks: NavigationCallbacks = {
     decideNavigation: () => 'allow',
+    onRequest: () => {},
     onPageStarted: () => {},
     onPageFinished: () => {},
     onResourceError: () => {},
     onShowFullScreen: () => {},
     onHideFullScreen: () => {},
+    onNewWindowFormRefused: () => {},
     onRendererGone: () => {
       gone.push(gone.length + 1);
       return answer;

@@ -81,7 +81,9 @@ export async function settle(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     const ran = device.looper.runDue();
     const drew = drawFrame();
-    quiet = ran || drew ? 0 : quiet + 1;
+    // A worker's answer is on its way: not quiet yet.
+    const working = device.workers.some((worker) => worker.inFlight > 0);
+    quiet = ran || drew || working ? 0 : quiet + 1;
   }
 }
 

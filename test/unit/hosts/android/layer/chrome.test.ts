@@ -13,7 +13,7 @@ import {
   pressBack,
 } from '../../../../support/scripted-nativescript.js';
 import { AndroidFilePicker } from '../../../../../src/hosts/android/file-picker.js';
-import { answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
+import { advance, answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
 vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
 vi.mock('@nativescript-community/ui-material-snackbar', () => import('../../../../support/scripted-nativescript.js'));
@@ -298,6 +298,8 @@ describe('the system picker answers', () => {
     documents: Record<string, { name: string; text: string }> = {},
   ): Promise<string[] | null> {
     app = await startAndroidApp({ filePicker: new AndroidFilePicker() });
+    // The page with the file input is shown.
+    await answer();
     for (const [uri, document] of Object.entries(documents)) device.documents.set(uri, document);
     const values: unknown[] = [];
     app.web.webChromeClient.onShowFileChooser(
@@ -313,12 +315,31 @@ describe('the system picker answers', () => {
     return values[0] === null ? null : Array.from(values[0] as ArrayLike<unknown>).map(String);
   }
 
-  it('copies a document a provider serves, and gives the page the copy', async () => {
+  it('copies a document a provider serves off the UI thread, gives the page the copy, and deletes it once the page has gone', async () => {
     const uri = 'content://com.android.providers.downloads/document/7';
-    const answer = await pick([uri], { [uri]: { name: 'scan.pdf', text: '%PDF' } });
-    expect(answer).toHaveLength(1);
-    expect(answer![0]).toMatch(/^file:\/\/\/data\/user\/0\/app\.kavoro\/cache\/picked\/[^/]+\/0\/scan\.pdf$/);
-    expect(device.files.get(answer![0]!.slice('file://'.length))).toBe('%PDF');
+    const given = await pick([uri], { [uri]: { name: 'scan.pdf', text: '%PDF' } });
+    expect(given).toHaveLength(1);
+    expect(given![0]).toMatch(/^file:\/\/\/data\/user\/0\/app\.kavoro\/cache\/picked\/[^/]+\/0\/scan\.pdf$/);
+    const copy = given![0]!.slice('file://'.length);
+    // A provider may fetch the document from its cloud inside these calls: never on the UI thread.
+    expect(device.blockingCallsOnUiThread).toEqual([]);
+    expect(device.workers.length).toBeGreaterThan(0);
+    // The web view reads the file when the page sends it: it stays while the page is shown.
+    await advance(60_000);
+    expect(device.files.get(copy)).toBe('%PDF');
+    // The form is sent and its answer comes: the page that asked has gone, and so has the copy.
+    app.web.submitForm('https://portal.test/upload.php', 'file=scan.pdf');
+    await answer();
+    expect([...device.files.keys()]).toEqual([]);
+  });
+
+  it('deletes the copies a process that ended left behind, when the next one makes its picker', async () => {
+    app = await startAndroidApp();
+    const left = '/data/user/0/app.kavoro/cache/picked/uuid-0/0/old.pdf';
+    device.files.set(left, '%PDF');
+    device.files.set('/data/user/0/app.kavoro/cache/other.bin', 'x');
+    new AndroidFilePicker();
+    expect([...device.files.keys()]).toEqual(['/data/user/0/app.kavoro/cache/other.bin']);
   });
 
   it.each([

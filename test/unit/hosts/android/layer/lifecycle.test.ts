@@ -102,6 +102,33 @@ describe('the app ended in the background and started again by the system', () =
   });
 
   it.each([
+    // The web view's HTTP cache lost the answer (no-store, or evicted): an error page of ERR_CACHE_MISS.
+    ['no copy', false, portal('/list.php')],
+    // A cached copy comes back from the cache alone: the page shows, nothing is sent.
+    ['a cached copy', true, portal('/order.php')],
+  ])(
+    "restores a form post's answer with %s in the cache without posting it again, and ends on a page",
+    async (_case, cached, shown) => {
+      const before = await startAndroidApp();
+      await visit(before, '/list.php');
+      before.web.submitForm(portal('/order.php'), 'item=7');
+      await answer();
+      expect(before.screen().overlay).toBeNull();
+      const saved = sendToBackground();
+
+      const app = await startAndroidApp({ savedState: saved });
+      if (cached) device.network.cachedPosts.add(portal('/order.php'));
+      await answer();
+      await answer();
+      await advance(10_000);
+      expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+      expect(shownUrl(app)).toBe(shown);
+      expect(device.network.requests.filter((request) => request.method === 'POST')).toEqual([]);
+      expect(app.web.calls.filter((call) => call.op === 'reload')).toEqual([]);
+    },
+  );
+
+  it.each([
     ['a cold start', async () => undefined],
     [
       // The start page still on its way: the web view has no navigation to save.
@@ -109,20 +136,6 @@ describe('the app ended in the background and started again by the system', () =
       async () => {
         await startAndroidApp();
         return sendToBackground();
-      },
-    ],
-    [
-      // 3 entries of 20 kB of page state each are more than the saved state may take: the page starts over.
-      'a web view state too large for the saved state',
-      async () => {
-        const before = await startAndroidApp();
-        before.web.pageStateBytes = 20_000;
-        await visit(before, '/list.php', '/details.php');
-        const saved = sendToBackground();
-        expect(saved.keys()).toEqual([]);
-        // The Parcel that measured it went back to the pool.
-        expect(device.parcelsInUse).toBe(0);
-        return saved;
       },
     ],
   ])('loads the start page after %s', async (_case, save) => {
@@ -133,6 +146,24 @@ describe('the app ended in the background and started again by the system', () =
     await answer();
     expect(app.screen().overlay).toBeNull();
     expect(app.web.history.map((entry) => entry.url)).toEqual([startUrl]);
+  });
+
+  it('brings back the page shown, without the pages before it, when the whole history is too large to save', async () => {
+    // 3 entries of 20 kB of page state each are more than the saved state may take.
+    const before = await startAndroidApp();
+    before.web.pageStateBytes = 20_000;
+    await visit(before, '/list.php', '/details.php?id=7');
+    const saved = sendToBackground();
+    expect(saved.keys()).toHaveLength(1);
+    // The Parcels that measured it went back to the pool.
+    expect(device.parcelsInUse).toBe(0);
+
+    const app = await startAndroidApp({ savedState: saved });
+    expect(app.web.loads()).toEqual([portal('/details.php?id=7')]);
+    expect(app.screen().overlay).toBe('Loading...');
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    expect(app.web.history.map((entry) => entry.url)).toEqual([portal('/details.php?id=7')]);
   });
 
   it('drops the answer of a file pick that the old process asked for, and the page works on', async () => {
@@ -170,14 +201,17 @@ describe('the app ended in the background and started again by the system', () =
 });
 
 describe('cookies on disk', () => {
-  it('are written out when the activity pauses and again when it stops, before its state is saved', async () => {
+  it('are written out when the activity pauses and again when it stops, off the UI thread', async () => {
     const app = await startAndroidApp();
     await answer();
     expect(device.cookieFlushes).toBe(0);
     pauseActivity();
+    await settle();
     expect(device.cookieFlushes).toBe(1);
     sendToBackground();
+    await settle();
     expect(device.cookieFlushes).toBe(3);
+    expect(device.blockingCallsOnUiThread).toEqual([]);
     expect(app.screen().overlay).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
   type ScriptedWebView,
 } from '../../../../support/scripted-android.js';
 import { popupLifetimeMs } from '../../../../../src/hosts/android/web-view-clients.js';
+import { newWindowFormMessage } from '../../../../../src/core/screen/web-view-screen.js';
 import { ns } from '../../../../support/scripted-nativescript.js';
 import { advance, answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
@@ -243,6 +244,21 @@ describe('what follows a navigation needs the user', () => {
     expect(app.downloads).toEqual(['https://portal.test/a.pdf', 'https://portal.test/b.pdf']);
   });
 
+  it('downloads once per Enter on a focused download link, the key the engine took for the page', async () => {
+    showPage('https://other.test/');
+    pressKey(app.web, KeyEvent.KEYCODE_ENTER);
+    app.web.followLink('https://portal.test/a.pdf');
+    app.web.followLink('https://portal.test/b.pdf');
+    await settle();
+    expect(app.downloads).toEqual(['https://portal.test/a.pdf']);
+    // No key listener of the app's hears it: the engine consumed it.
+    expect(app.web.keyListener).toBeNull();
+    pressKey(app.web, KeyEvent.KEYCODE_ENTER);
+    app.web.followLink('https://portal.test/b.pdf');
+    await settle();
+    expect(app.downloads).toEqual(['https://portal.test/a.pdf', 'https://portal.test/b.pdf']);
+  });
+
   // A key press, the D-pad's centre and a screen reader's click (TalkBack's double tap) are the user's too:
   // Android reports the navigation each brings about with hasGesture(), and each is a gesture of its own.
   it.each([
@@ -311,7 +327,12 @@ describe('what follows a navigation needs the user', () => {
   });
 
   it("passes keys and a screen reader's actions on to the web view", () => {
-    expect(pressKey(app.web)).toEqual([false, false]);
+    // The engine takes the key for the page, as without the app's count.
+    expect(pressKey(app.web)).toEqual([true, true]);
+    expect(app.web.keysToPage).toEqual([
+      [KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_ENTER],
+      [KeyEvent.ACTION_UP, KeyEvent.KEYCODE_ENTER],
+    ]);
     expect(accessibilityClick(app.web, 3)).toBe(true);
     expect(app.web.engineNodeProvider.actions).toEqual([[3, 16]]); // ACTION_CLICK
   });
@@ -506,7 +527,7 @@ describe('new windows', () => {
    * Android asks for a window; the app hands back a web view through the message's transport, and the window's
    * URL reaches that child web view's own client (PopupWindowTest testPopupWindow; CTS WebViewTest
    * testJavascriptInterfaceForClientPopup): in its shouldOverrideUrlLoading, or for a page the window loads
-   * without asking (a form's post) in its onPageStarted. Either is taken, whichever comes first.
+   * without asking (`window.open`, a form's post) only once that load commits (`loadWindow`).
    */
   function openWindow(isUserGesture: boolean): { answer: boolean; popup: ScriptedWebView; sent: number } {
     const message = scriptedNewWindowMessage();
@@ -522,21 +543,9 @@ describe('new windows', () => {
       (popup: ScriptedWebView, url: string) =>
         popup.webViewClient.shouldOverrideUrlLoading(popup, scriptedRequest(url, { hasGesture: true })),
     ],
-    [
-      'window.open from a button',
-      true,
-      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
-    ],
-    [
-      'window.open of a script on its own',
-      false,
-      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
-    ],
-    [
-      'a form aimed at _blank (no override callback for a POST)',
-      true,
-      (popup: ScriptedWebView, url: string) => popup.webViewClient.onPageStarted(popup, url, null),
-    ],
+    ['window.open from a button', true, (popup: ScriptedWebView, url: string) => popup.loadWindow(url)],
+    ['window.open of a script on its own', false, (popup: ScriptedWebView, url: string) => popup.loadWindow(url)],
+    ['a form aimed at _blank sent by GET', true, (popup: ScriptedWebView, url: string) => popup.loadWindow(url)],
     [
       'the older override callback',
       true,
@@ -544,19 +553,50 @@ describe('new windows', () => {
     ],
   ])('opens %s in the one web view, through a throw-away web view', async (_case, gesture, firstLoad) => {
     const url = 'https://portal.test/details.php?id=7';
-    const { answer, popup, sent } = openWindow(gesture);
-    expect(answer).toBe(true);
+    const { answer: created, popup, sent } = openWindow(gesture);
+    expect(created).toBe(true);
     expect(sent).toBe(1);
     expect(popup).not.toBe(app.web);
     expect(popup.destroyed).toBe(false);
     firstLoad(popup, url);
+    await answer();
     // Whatever else the throw-away view is told is not offered again.
     popup.webViewClient.onPageStarted(popup, 'https://portal.test/other.php', null);
+    popup.webViewClient.onPageFinished(popup, 'https://portal.test/other.php');
     await settle();
     expect(newLoads()).toEqual([url]);
     expect(popup.loads()).toEqual([]);
     expect(popup.destroyed).toBe(true);
     expect(device.webViews).toHaveLength(2);
+    // The throw-away view sent nothing: the one request for the URL is the app's web view's own.
+    await answer();
+    expect(device.network.requests.filter((r) => r.url === url)).toEqual([{ method: 'GET', url, body: null }]);
+  });
+
+  it('never sends a form aimed at _blank that posts, nor loads its action, and tells the user', async () => {
+    const action = 'https://portal.test/order.php';
+    touch(app.web);
+    const { popup } = openWindow(true);
+    popup.loadWindow(action, 'item=7');
+    await answer();
+    await answer();
+    await advance(popupLifetimeMs);
+    expect(device.network.requests.filter((r) => r.url === action)).toEqual([]);
+    expect(newLoads()).toEqual([]);
+    expect(popup.destroyed).toBe(true);
+    expect(app.screen().message).toBe(newWindowFormMessage);
+    expect(app.screen().overlay).toBeNull();
+  });
+
+  it('offers a window whose page came from the cache once it has finished', async () => {
+    // No error: a cached page, which a form's post never is. Its method is not told; it is loaded as a GET.
+    const { popup } = openWindow(true);
+    popup.webViewClient.onPageStarted(popup, 'https://portal.test/a.php', null);
+    await settle();
+    expect(newLoads()).toEqual([]);
+    popup.webViewClient.onPageFinished(popup, 'https://portal.test/a.php');
+    await settle();
+    expect(newLoads()).toEqual(['https://portal.test/a.php']);
   });
 
   it('waits past the initial empty document for the URL of the window', async () => {
@@ -565,8 +605,8 @@ describe('new windows', () => {
     const { popup } = openWindow(true);
     popup.webViewClient.onPageFinished(popup, 'about:blank');
     popup.webViewClient.onPageStarted(popup, 'about:blank', null);
-    popup.webViewClient.onPageStarted(popup, 'https://portal.test/a.php', null);
-    await settle();
+    popup.loadWindow('https://portal.test/a.php');
+    await answer();
     expect(newLoads()).toEqual(['https://portal.test/a.php']);
   });
 
@@ -593,8 +633,8 @@ describe('new windows', () => {
     device.viewableSchemes.add('sms');
     touch(app.web);
     const { popup } = openWindow(gesture);
-    popup.webViewClient.onPageStarted(popup, 'sms:+15550100', null);
-    await settle();
+    popup.loadWindow('sms:+15550100');
+    await answer();
     expect(handedOff()).toEqual(intents);
     expect(popup.destroyed).toBe(true);
   });
@@ -608,8 +648,8 @@ describe('new windows', () => {
     async (gesture, downloads) => {
       touch(app.web);
       const { popup } = openWindow(gesture);
-      popup.webViewClient.onPageStarted(popup, 'https://portal.test/files/a.pdf', null);
-      await settle();
+      popup.loadWindow('https://portal.test/files/a.pdf');
+      await answer();
       expect(app.downloads).toEqual(downloads);
       expect(popup.destroyed).toBe(true);
     },

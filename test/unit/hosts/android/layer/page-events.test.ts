@@ -272,3 +272,25 @@ describe('page events', () => {
     expect(app.screen().overlay).toBe('Waiting for network...');
   });
 });
+
+describe('signing out of a portal with signOutPaths', () => {
+  it('clears the back history once the page the sign-out led to has loaded: back shows no signed-in page', async () => {
+    const app = await startAndroidApp({ site: { signOutPaths: ['/logout'] } });
+    await answer();
+    app.web.followLink(portal('/issues.php'));
+    await answer();
+    // Redmine signs out by a post to /logout answered 302 to a page.
+    device.network.responses.set(portal('/logout'), { kind: 'redirect', location: '/signed-out.php' });
+    app.web.submitForm(portal('/logout'), 'authenticity_token=t');
+    await answer();
+    await answer();
+    expect(app.web.history.map((entry) => entry.url)).toEqual([portal('/signed-out.php')]);
+    expect(app.web.calls.filter((call) => call.op === 'clearHistory')).toHaveLength(1);
+    pressBack();
+    await settle();
+    await answer();
+    expect(app.web.calls.filter((call) => call.op === 'goBack')).toEqual([]);
+    expect(app.web.getUrl()).toBe(portal('/signed-out.php'));
+    expect(app.screen().overlay).toBeNull();
+  });
+});

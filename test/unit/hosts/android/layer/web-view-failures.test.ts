@@ -6,7 +6,7 @@ import {
   touch,
   type ScriptedWebView,
 } from '../../../../support/scripted-android.js';
-import { pressBack } from '../../../../support/scripted-nativescript.js';
+import { pressBack, returnToApp, sendToBackground } from '../../../../support/scripted-nativescript.js';
 import { rendererSettleMs, retryDelayMs } from '../../../../../src/core/screen/web-view-screen.js';
 import type { AndroidWebViewController } from '../../../../../src/hosts/android/web-view.js';
 import { advance, answer, screenViews, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
@@ -87,6 +87,43 @@ describe('a renderer that goes', () => {
       expect(fresh.getUrl()).toBe(startUrl);
     },
   );
+
+  it("brings a form post's answer back without posting it again: with no cached copy, the page before it", async () => {
+    shownWebView(app).submitForm(portal('/enrol.php'), 'course=7');
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    loseRenderer({ didCrash: false });
+    await settle();
+    await answer();
+    await answer();
+    await advance(10_000);
+    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+    expect(shownWebView(app).getUrl()).toBe(portal('/courses.php'));
+    expect(device.network.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(shownWebView(app).calls.filter((call) => call.op === 'reload')).toEqual([]);
+  });
+
+  it('is rebuilt when the app comes back, not while it is out of sight', async () => {
+    const dead = app.web;
+    sendToBackground();
+    // The system reclaims the renderer's memory while the app is in the background.
+    loseRenderer({ didCrash: false });
+    await settle();
+    await advance(60_000);
+    expect(device.appEnded).toBeNull();
+    expect(device.webViews).toEqual([dead]);
+    expect(device.network.requests).toHaveLength(2);
+
+    returnToApp();
+    await settle();
+    expect(dead.destroyed).toBe(true);
+    const fresh = shownWebView(app);
+    expect(fresh).not.toBe(dead);
+    expect(app.screen()).toMatchObject({ overlay: 'Loading...', webViewVisible: false });
+    await answer();
+    expect(app.screen()).toMatchObject({ overlay: null, webViewVisible: true });
+    expect(fresh.getUrl()).toBe(portal('/courses.php'));
+  });
 
   it('is handled again later, but a page that takes the new renderer down within seconds gives way to the start page', async () => {
     loseRenderer({ didCrash: true });

@@ -96,6 +96,18 @@ describe('resource errors', () => {
     expect(requestError(false, '')).toEqual({ isForMainFrame: false });
   });
 
+  it("marks a main frame's cache miss as a form's answer that only a new post brings back", () => {
+    expect(requestError(true, 'net::ERR_CACHE_MISS')).toEqual({
+      isForMainFrame: true,
+      description: 'net::ERR_CACHE_MISS',
+      unsentForm: true,
+    });
+    expect(requestError(false, 'net::ERR_CACHE_MISS')).toEqual({
+      isForMainFrame: false,
+      description: 'net::ERR_CACHE_MISS',
+    });
+  });
+
   it('counts the older callback, which has no request, as main frame', () => {
     expect(legacyError('net::ERR_INTERNET_DISCONNECTED').isForMainFrame).toBe(true);
     expect(legacyError(null).isForMainFrame).toBe(true);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
+import { downloadDocument, downloadMessages } from '../../../../../src/core/navigation/document-download.js';
 import { HttpDownloadClient } from '../../../../../src/core/navigation/http-download.js';
 import type { ExchangeRequest } from '../../../../../src/core/platform/http-exchange.js';
 import { copyBufferBytes, type ToWorker } from '../../../../../src/hosts/android/pure/http-protocol.js';
@@ -146,6 +147,33 @@ describe('a head that is no final answer', () => {
       'https://portal.test:443/down': { status: 0, refuse: 'unexpected end of stream on portal.test' },
     });
     await expect(exchange.exchange(request('/down'))).rejects.toThrow('unexpected end of stream on portal.test');
+  });
+});
+
+describe('a server that goes silent', () => {
+  it('fails the download after the silence limit with the usual message, leaving no file, and the worker goes on', async () => {
+    const { exchange, files, download, workers, java } = setup({
+      'https://portal.test:443/docs/report.pdf': { status: 200, body: bytes('%PDF-1.7 half'), silentAfter: 5 },
+      'https://portal.test:443/docs/next.pdf': { status: 200, body: bytes('%PDF-1.7') },
+    });
+    const messages: string[] = [];
+    await downloadDocument('https://portal.test/docs/report.pdf', {
+      documentsDirectory: async () => '/docs',
+      createHttpClient: () => new HttpDownloadClient(exchange, files),
+      openFile: async () => {},
+      isMounted: () => true,
+      showMessage: (text) => {
+        messages.push(text);
+        return { withdraw: () => {} };
+      },
+    });
+    expect(messages).toEqual([downloadMessages.started('report.pdf'), downloadMessages.failed]);
+    expect([...files.files.keys()]).toEqual([]);
+    expect(java.leftOpen).toEqual([]);
+    // The worker is free again: the next download goes through it.
+    await download('https://portal.test/docs/next.pdf', '/docs/next.pdf');
+    expect(files.text('/docs/next.pdf')).toBe('%PDF-1.7');
+    expect(workers).toHaveLength(1);
   });
 });
 
