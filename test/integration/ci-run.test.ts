@@ -4,11 +4,11 @@
  * SIGTERM) and a stand-in setup, so that a preview that misbehaves on its stop can be had. The real `npm start` runs
  * in the CI run itself and in the preview's own suites.
  */
-import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../support/run-command.js';
 
 const project = new URL('../..', import.meta.url).pathname;
 const scratches: string[] = [];
@@ -64,17 +64,9 @@ function scratchProject(onStop: OnStop): string {
 }
 
 function ciRun(scratch: string): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('bash', ['.ci/run'], {
-      cwd: scratch,
-      env: { ...process.env, PATH: `${join(scratch, 'bin')}:${process.env.PATH}` },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, output }));
+  return runCommand('bash', ['.ci/run'], {
+    cwd: scratch,
+    env: { ...process.env, PATH: `${join(scratch, 'bin')}:${process.env.PATH}` },
   });
 }
 

@@ -4,7 +4,7 @@
  * or Gradle can be had here) that records the NativeScript CLI's arguments, printing them as a CLI logging its
  * command line would.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import beforeBuildTaskArgs from '../../scripts/release-gradle.cjs';
+import { runCommand } from '../support/run-command.js';
 
 const project = new URL('../..', import.meta.url).pathname;
 // The JDK 17 scripts/setup installs, whichever java comes first on PATH.
@@ -119,18 +120,7 @@ function release(
     ANDROID_HOME: undefined,
     ...environment,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'release', '--', ...args], {
-      cwd: scratch,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, output }));
-  });
+  return runCommand('npm', ['run', 'release', '--', ...args], { cwd: scratch, env });
 }
 
 describe('npm run release', { timeout: 60_000 }, () => {
@@ -235,25 +225,17 @@ describe("the CLI's Gradle arguments", () => {
   it('reach Gradle without the passwords, which go to its environment', () => {
     // The signing arguments as nativescript 9.1.1 adds them (lib/services/android/gradle-build-args-service.js),
     // the alias's password before the keystore's; the hook gets the very array the CLI then hands to ./gradlew.
-    const args = [
+    const kept = [
       'assembleRelease',
       '--stacktrace',
       '-PcompileSdk=android-35',
       '-Prelease',
       '-PksPath=/home/owner/release.jks',
       '-Palias=upload',
-      `-Ppassword=${password}`,
-      `-PksPassword=${password}=2`,
     ];
+    const args = [...kept, `-Ppassword=${password}`, `-PksPassword=${password}=2`];
     beforeBuildTaskArgs({ args });
-    expect(args).toEqual([
-      'assembleRelease',
-      '--stacktrace',
-      '-PcompileSdk=android-35',
-      '-Prelease',
-      '-PksPath=/home/owner/release.jks',
-      '-Palias=upload',
-    ]);
+    expect(args).toEqual(kept);
     expect(process.env.ORG_GRADLE_PROJECT_password).toBe(password);
     expect(process.env.ORG_GRADLE_PROJECT_ksPassword).toBe(`${password}=2`);
   });
