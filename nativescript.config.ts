@@ -1,6 +1,8 @@
 import type { NativeScriptConfig } from '@nativescript/core/config/config.interface.js';
 import { appIdSetting } from './scripts/site/build-site.cjs';
 
+type HookType = NonNullable<NativeScriptConfig['hooks']>[number]['type'];
+
 /**
  * The Android app, as the site file (`KAVORO_SITE`, else site.json) names it: its id is the site's `appId`
  * (`KAVORO_APP_ID` over it, for CI). After the CLI prepares platforms/android, the hook writes the site's name,
@@ -17,5 +19,9 @@ export default {
     v8Flags: '--expose_gc',
     markingMode: 'none',
   },
-  hooks: [{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }],
+  hooks: [
+    { type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' },
+    // The CLI runs it by this name (gradle-build-args-service.js); @nativescript/core's list of types lacks it.
+    { type: 'before-build-task-args' as HookType, script: 'scripts/release-gradle.cjs' },
+  ],
 } satisfies NativeScriptConfig;

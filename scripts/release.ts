@@ -5,7 +5,8 @@
  * NativeScript CLI's long environment report.
  *
  * The keystore's password comes from KAVORO_KEYSTORE_PASSWORD or the terminal (not shown), never from the command
- * line, which npm prints. The CLI takes it as an argument; every line the CLI prints is shown with it masked.
+ * line, which npm prints, and never stands on a process's command line (release-cli.cjs, release-gradle.cjs); every
+ * line the CLI prints is shown with it masked.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
@@ -126,13 +127,17 @@ function fileSafe(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]/g, () => '_');
 }
 
-/** The NativeScript CLI, as `npm run ns` runs it, with every line it prints masked of the password. */
+/**
+ * The NativeScript CLI, as `npm run ns` fetches it, given the password by release-cli.cjs through the environment
+ * (no command line on the way holds it), with every line it prints masked of the password.
+ */
 function ns(args: readonly string[], password: string, siteFile: string): Promise<number> {
   return new Promise((resolveCode, reject) => {
-    const child = spawn('npx', ['--yes', '--package=nativescript@9.1.1', 'ns', ...args], {
+    const cli = ['--yes', '--package=nativescript@9.1.1', 'node', join(projectRoot, 'scripts/release-cli.cjs')];
+    const child = spawn('npx', [...cli, ...args], {
       cwd: projectRoot,
-      // The site this release checked, for nativescript.config.ts, webpack.config.js and the hook alike.
-      env: { ...process.env, KAVORO_SITE: siteFile },
+      // The site this release checked, for nativescript.config.ts, webpack.config.js and the hooks alike.
+      env: { ...process.env, KAVORO_SITE: siteFile, [passwordVariable]: password },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const mask = (text: string): string => text.split(password).join('********');
@@ -242,10 +247,6 @@ async function main(): Promise<void> {
         keystore,
         '--key-store-alias',
         alias,
-        '--key-store-password',
-        password!,
-        '--key-store-alias-password',
-        password!,
       ],
       password!,
       siteFile,

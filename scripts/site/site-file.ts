@@ -4,7 +4,7 @@
  * value; nothing past this point checks a setting again.
  */
 import { readFileSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, normalize, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { isHostName } from '../../src/core/app/host-name.js';
 import { defaultSite, startUrl, type SiteSettings } from '../../src/core/app/site-settings.js';
@@ -298,7 +298,7 @@ function iconProblems(icon: string, root: string): string[] {
   try {
     const real = realpathSync(icon);
     const inside = relative(realpathSync(root), real);
-    if (inside === '' || inside.startsWith('..') || isAbsolute(inside))
+    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside))
       return [`icon ${describe(icon)}: is a link to ${real}, outside the site file's folder; copy the file there`];
     header = readFileSync(real).subarray(0, 24);
   } catch (error) {

@@ -81,6 +81,30 @@ describe('file inputs, camera, microphone and location on Chromium', () => {
     );
   });
 
+  it('grants a portal page only the devices the site lists', async () => {
+    const app = await launchOnSignIn({ site: { permissions: ['camera'], askAtStart: ['camera'] } });
+    await app.page.click('#camera');
+    await waitForPage(app, portal().url('/camera.php'));
+    const ask = (constraints: MediaStreamConstraints): Promise<string> =>
+      app.page.evaluate(
+        (asked) =>
+          navigator.mediaDevices.getUserMedia(asked).then(
+            (stream) => {
+              for (const track of stream.getTracks()) track.stop();
+              return `granted: ${stream
+                .getTracks()
+                .map((track) => track.kind)
+                .join(',')}`;
+            },
+            (error: Error) => `refused: ${error.name}`,
+          ),
+        constraints,
+      );
+    expect(await ask({ audio: true })).toBe('refused: NotAllowedError');
+    expect(await ask({ audio: true, video: true })).toBe('refused: NotAllowedError');
+    expect(await ask({ video: true })).toBe('granted: video');
+  });
+
   it('refuses the location, every time it is asked, without a prompt', async () => {
     const app = await appOn('#location', '/location.php');
     // Refused outright, not left to a prompt that nobody answers.

@@ -131,7 +131,7 @@ describe("the NativeScript CLI's after-prepare hook", { timeout: 60_000 }, () =>
 
 describe('nativescript.config.ts as the NativeScript CLI reads it', { timeout: 60_000 }, () => {
   // The CLI 9.1 (project-config-service.js) transpiles it to CommonJS and compiles it as a module of its own.
-  it("names the site's app id and the hook, which exists", async () => {
+  it("names the site's app id and the hooks, which exist", async () => {
     const { default: ts } = await import('typescript');
     const { default: Module } = (await import('node:module')) as unknown as {
       default: new () => {
@@ -147,8 +147,11 @@ describe('nativescript.config.ts as the NativeScript CLI reads it', { timeout: 6
     const config = new Module();
     config._compile(source.outputText, file);
     expect(config.exports.default.id).toBe(siteSetting({}, process.env).appId);
-    const [hook] = config.exports.default.hooks;
-    expect(config.exports.default.hooks).toEqual([{ type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' }]);
-    expect(readFileSync(join(project, hook!.script), 'utf8')).toContain('module.exports = function (hookArgs)');
+    expect(config.exports.default.hooks).toEqual([
+      { type: 'after-prepare', script: 'scripts/site/after-prepare.cjs' },
+      { type: 'before-build-task-args', script: 'scripts/release-gradle.cjs' },
+    ]);
+    for (const hook of config.exports.default.hooks)
+      expect(readFileSync(join(project, hook.script), 'utf8')).toContain('module.exports = function (hookArgs)');
   });
 });

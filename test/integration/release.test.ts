@@ -4,7 +4,7 @@
  * or Gradle can be had here) that records the NativeScript CLI's arguments, printing them as a CLI logging its
  * command line would.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
@@ -19,7 +19,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import beforeBuildTaskArgs from '../../scripts/release-gradle.cjs';
+import { runCommand } from '../support/run-command.js';
 
 const project = new URL('../..', import.meta.url).pathname;
 // The JDK 17 scripts/setup installs, whichever java comes first on PATH.
@@ -63,27 +65,47 @@ beforeAll(() => {
   );
   expect(made.status, made.stderr).toBe(0);
 
-  // Stand-ins: an SDK folder with what the release checks for, and an `npx` that records what it was asked to run,
-  // prints it, and leaves the build's outputs where Gradle does.
+  // Stand-ins: an SDK folder with what the release checks for; an `npx` that records its command line and runs the
+  // command it was given with a stand-in CLI first on PATH, as `npx --package` does; and that CLI, which records
+  // the arguments it was given and its process's command line (what `ps` shows every user), prints its arguments as
+  // a CLI logging them would, and leaves the build's outputs where Gradle does.
   standIns = join(scratch, 'stand-ins');
   mkdirSync(join(standIns, 'sdk/platforms/android-35'), { recursive: true });
   writeFileSync(join(standIns, 'sdk/platforms/android-35/android.jar'), '');
   mkdirSync(join(standIns, 'sdk/build-tools/35.0.0'), { recursive: true });
   mkdirSync(join(standIns, 'bin'));
+  mkdirSync(join(standIns, 'cli'));
   writeFileSync(
     join(standIns, 'bin/npx'),
     [
       '#!/usr/bin/env bash',
-      'printf "%s\\n" "$*" >> "$STAND_IN_LOG"',
-      'echo "Executing: ns $*"',
-      'kind=apk; for a in "$@"; do [ "$a" = --aab ] && kind=aab; done',
-      'if [ $kind = apk ]; then out=platforms/android/app/build/outputs/apk/release/app-release.apk',
-      'else out=platforms/android/app/build/outputs/bundle/release/app-release.aab; fi',
-      'mkdir -p "$(dirname "$out")" && echo "signed $kind" > "$out"',
+      'printf "%s\\n" "$*" >> "$STAND_IN_LOG.npx"',
+      'while [ "${1#--}" != "$1" ]; do shift; done',
+      `PATH="${join(standIns, 'cli')}:$PATH" exec "$@"`,
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(standIns, 'cli/ns'),
+    [
+      '#!/usr/bin/env node',
+      "const { appendFileSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');",
+      'const args = process.argv.slice(2);',
+      "const commandLine = readFileSync('/proc/self/cmdline', 'utf8').split('\\0').join(' ');",
+      'appendFileSync(process.env.STAND_IN_LOG, JSON.stringify({ args, commandLine }) + "\\n");',
+      "console.log('Executing: ns ' + args.join(' '));",
+      "const out = args.includes('--aab')",
+      "  ? 'platforms/android/app/build/outputs/bundle/release/app-release.aab'",
+      "  : 'platforms/android/app/build/outputs/apk/release/app-release.apk';",
+      "mkdirSync(require('node:path').dirname(out), { recursive: true });",
+      "writeFileSync(out, `signed ${args.includes('--aab') ? 'aab' : 'apk'}\\n`);",
       '',
     ].join('\n'),
   );
   chmodSync(join(standIns, 'bin/npx'), 0o755);
+  chmodSync(join(standIns, 'cli/ns'), 0o755);
+  // A CommonJS package, as the CLI's is (the project's own is of ES modules).
+  writeFileSync(join(standIns, 'cli/package.json'), '{ "type": "commonjs" }\n');
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -98,18 +120,7 @@ function release(
     ANDROID_HOME: undefined,
     ...environment,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'release', '--', ...args], {
-      cwd: scratch,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, output }));
-  });
+  return runCommand('npm', ['run', 'release', '--', ...args], { cwd: scratch, env });
 }
 
 describe('npm run release', { timeout: 60_000 }, () => {
@@ -161,7 +172,7 @@ describe('npm run release', { timeout: 60_000 }, () => {
     });
     expect(code).toBe(1);
     expect(output, output).toContain(said);
-    expect(existsSync(join(scratch, 'refused.log'))).toBe(false);
+    expect(existsSync(join(scratch, 'refused.log.npx'))).toBe(false);
   });
 
   it('without a password and no terminal to ask, says where it comes from', async () => {
@@ -183,16 +194,57 @@ describe('npm run release', { timeout: 60_000 }, () => {
       STAND_IN_LOG: log,
     });
     expect(code, output).toBe(0);
-    // The CLI got the password, and echoed it; the release printed it masked.
-    const calls = readFileSync(log, 'utf8').trim().split('\n');
+    // The CLI got the password as its options, and echoed it; the release printed it masked. No command line of
+    // the way there (npx's, the CLI's process) holds it.
+    const calls = readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { args: string[]; commandLine: string });
     expect(calls).toHaveLength(2);
-    expect(calls[0]).toContain(`--key-store-password ${password} --key-store-alias-password ${password}`);
-    expect(calls[1]).toContain('--aab');
+    expect(calls[0]!.args.join(' ')).toContain(
+      `--key-store-password ${password} --key-store-alias-password ${password}`,
+    );
+    expect(calls[1]!.args).toContain('--aab');
+    const commandLines = [...calls.map((call) => call.commandLine), ...readFileSync(`${log}.npx`, 'utf8').split('\n')];
+    expect(commandLines.filter((line) => line.includes('build android'))).toHaveLength(4);
+    for (const line of commandLines) expect(line).not.toContain(password);
     expect(output).toContain('--key-store-password ******** --key-store-alias-password ********');
     for (const line of output.split('\n')) expect(line).not.toContain(password);
     expect(readFileSync(join(scratch, 'dist/org.kavoro.app-0.1.0.apk'), 'utf8')).toBe('signed apk\n');
     expect(readFileSync(join(scratch, 'dist/org.kavoro.app-0.1.0.aab'), 'utf8')).toBe('signed aab\n');
     expect(output).toContain('adb install dist/org.kavoro.app-0.1.0.apk');
+  });
+});
+
+describe("the CLI's Gradle arguments", () => {
+  const variables = ['ORG_GRADLE_PROJECT_ksPassword', 'ORG_GRADLE_PROJECT_password'];
+  afterEach(() => {
+    for (const name of variables) delete process.env[name];
+  });
+
+  it('reach Gradle without the passwords, which go to its environment', () => {
+    // The signing arguments as nativescript 9.1.1 adds them (lib/services/android/gradle-build-args-service.js),
+    // the alias's password before the keystore's; the hook gets the very array the CLI then hands to ./gradlew.
+    const kept = [
+      'assembleRelease',
+      '--stacktrace',
+      '-PcompileSdk=android-35',
+      '-Prelease',
+      '-PksPath=/home/owner/release.jks',
+      '-Palias=upload',
+    ];
+    const args = [...kept, `-Ppassword=${password}`, `-PksPassword=${password}=2`];
+    beforeBuildTaskArgs({ args });
+    expect(args).toEqual(kept);
+    expect(process.env.ORG_GRADLE_PROJECT_password).toBe(password);
+    expect(process.env.ORG_GRADLE_PROJECT_ksPassword).toBe(`${password}=2`);
+  });
+
+  it('of a debug build are left as they are', () => {
+    const args = ['assembleDebug', '-PappPath=/project/src'];
+    beforeBuildTaskArgs({ args });
+    expect(args).toEqual(['assembleDebug', '-PappPath=/project/src']);
+    for (const name of variables) expect(process.env[name]).toBeUndefined();
   });
 });
 

@@ -366,6 +366,11 @@ describe('the site file on disk', () => {
       // A link that stays inside is the file it names.
       await symlink('big.png', join(folder, 'inside.png'));
       expect(await read('inside.json', '{"icon": "inside.png"}')).toMatchObject({ icon: join(folder, 'inside.png') });
+      // A name that only begins with two dots lies inside, followed or not.
+      await writeFile(join(folder, '..dots.png'), await readFile(join(folder, 'big.png')));
+      await symlink('..dots.png', join(folder, 'to-dots.png'));
+      for (const icon of ['..dots.png', 'to-dots.png'])
+        expect(await read('dots.json', JSON.stringify({ icon }))).toMatchObject({ icon: join(folder, icon) });
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
