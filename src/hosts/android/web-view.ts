@@ -141,7 +141,9 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     });
   }
 
+  /** The app's own load (the start page, an incoming link, a retry): the load before it is over, its tap too. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    this.#gate.ownLoad();
     return this.#run((webView) => loadInto(webView, url, headers));
   }
 

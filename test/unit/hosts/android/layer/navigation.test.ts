@@ -14,7 +14,7 @@ import {
 } from '../../../../support/scripted-android.js';
 import { popupLifetimeMs } from '../../../../../src/hosts/android/web-view-clients.js';
 import { newWindowFormMessage } from '../../../../../src/core/screen/web-view-screen.js';
-import { ns } from '../../../../support/scripted-nativescript.js';
+import { bringBackWith, linkIntent, ns } from '../../../../support/scripted-nativescript.js';
 import { advance, answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
 vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
@@ -842,6 +842,18 @@ describe('a tap lent to its load', () => {
     device.network.latencyMs = 60_000;
     expect(tap('https://portal.test/mark-read.php')).toBe(true);
     await advance(15_001);
+    await pageExportsByItself();
+    expect(app.downloads).toEqual([]);
+    expect(app.opened).toEqual([]);
+  });
+
+  it("ends with the app's own load: a post of the page an incoming link loaded uses no tap made before it", async () => {
+    device.network.latencyMs = 60_000;
+    expect(tap('https://portal.test/mark-read.php')).toBe(true);
+    await settle();
+    bringBackWith(linkIntent('https://portal.test/issues/42'));
+    await settle();
+    expect(app.web.loads().at(-1)).toBe('https://portal.test/issues/42');
     await pageExportsByItself();
     expect(app.downloads).toEqual([]);
     expect(app.opened).toEqual([]);
