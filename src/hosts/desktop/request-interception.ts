@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { schemeOf } from '../../core/navigation/link-handling.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
-import type { OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import { journeyMs, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import { dnsHost } from '../../core/navigation/portal-origin.js';
 import { isDownloadResponse } from './download-detection.js';
 import type { GestureWatch } from './gesture-watch.js';
@@ -261,12 +261,16 @@ export class RequestInterception {
       const initiatorUrl = owner.currentUrl();
       const initiator = initiatorOrigin(request.headers, request.url);
       const gesture = initiator === undefined ? owner.gestures.gesture() : owner.gestures.gestureOfOrigin(initiator);
-      const [userGesture] = await Promise.all([gesture, fail('Aborted')]);
+      // Past the engine's activation, the tapped document's own script (an Export button's fetch, then the
+      // document) may still use its tap for a portal download while a journey lasts, as on Android.
+      const recent = initiator === undefined ? null : owner.gestures.gestureOfOrigin(initiator, journeyMs);
+      const [userGesture, recentInput] = await Promise.all([gesture, recent, fail('Aborted')]);
       owner.offer({
         url: request.url + (request.urlFragment ?? ''),
         requestHeaders: request.headers,
         kind: 'navigation',
         userGesture,
+        recentInput,
         initiatorUrl,
       });
       return;
