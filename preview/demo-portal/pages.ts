@@ -504,9 +504,13 @@ document.getElementById('no-content').addEventListener('click', () => {
   );
 }
 
-/** A portal page meant to be framed by another portal page: its document link opens in the top window. */
+/** A portal page meant to be framed by another portal page: a document link that opens in the top window, one in the frame. */
 export function frameDocumentsPage(): string {
-  return page('Documents', '<p><a id="frame-doc" href="/files/report.pdf" target="_top">Report (PDF)</a></p>');
+  return page(
+    'Documents',
+    `<p><a id="frame-doc" href="/files/report.pdf" target="_top">Report (PDF)</a></p>
+<p><a id="frame-doc-here" href="/files/letter.docx">Letter (Word), in this frame</a></p>`,
+  );
 }
 
 /** A "preparing your file" page, as portals put before a document: a meta refresh, or its script, goes on to it. */

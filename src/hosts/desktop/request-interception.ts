@@ -210,6 +210,24 @@ export class RequestInterception {
         });
         return;
       }
+      if (
+        resourceType === 'Document' &&
+        !isMainFrameDocument &&
+        event.responseStatusCode !== undefined &&
+        isDownloadResponse(headers, event.responseStatusCode)
+      ) {
+        // A frame's document that is no page: Android's DownloadListener tells of it as of the main frame's, with
+        // no gesture. A tap on a document of the origin that sent the frame there may serve it while it lasts.
+        await fail('Aborted');
+        const initiator = initiatorOrigin(request.headers, request.url);
+        owner.offer({
+          url: request.url + (request.urlFragment ?? ''),
+          kind: 'download',
+          recentInput: initiator === undefined ? null : await owner.gestures.gestureOfOrigin(initiator, journeyMs),
+          initiatorUrl: owner.currentUrl(),
+        });
+        return;
+      }
       await goOn();
       return;
     }
