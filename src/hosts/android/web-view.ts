@@ -426,13 +426,13 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     webView.setDownloadListener(this.#clients.download);
   }
 
-  /** The gate's load of an allowed navigation; it is never offered to the policy again. */
   /** The app loads something of its own: the journey of the latest tap is over, whatever it was. */
   #ownLoad(): void {
     this.#gate.ownLoad();
     this.#lastInputAt = -Infinity;
   }
 
+  /** The gate's load of an allowed navigation; it is never offered to the policy again. */
   #loadNow(url: string, headers: Readonly<Record<string, string>>): void {
     if (this.#native) loadInto(this.#native, url, headers);
   }

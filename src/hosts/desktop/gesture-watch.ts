@@ -7,7 +7,8 @@ export const watchWorld = '__kavoroFullScreen';
  * In the same world, out of the page's reach, in every frame: the user's inputs on that frame's document, counted (only the engine's own events
  * are trusted, and the page cannot touch this world), and the gesture a navigation follows: the latest input while
  * it is fresh, else null. Fresh is as long as the engine's own transient user activation lasts (5 s in Chromium's
- * user_activation_state.cc), unless the asker gives a lifespan of its own (a journey's 15 s). The engine's flag itself cannot serve: a tel: link consumes it before anyone can ask.
+ * user_activation_state.cc), unless the asker gives a lifespan of its own (a journey's 15 s). The engine's flag
+ * itself cannot serve: a tel: link consumes it before anyone can ask.
  */
 const gestureFunction = '__kavoroGesture';
 /** Told of each input as it is counted: a page's navigation in flight holds up any question to its document. */

@@ -189,37 +189,19 @@ export class RequestInterception {
     const unreachable = () => this.#unreachableHosts.has(hostOf(request.url) ?? '');
 
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      // Response stage: only main-frame documents are looked at again, for downloads.
+      // Response stage: only documents are looked at again, for downloads.
       const headers = event.responseHeaders ?? [];
       // No page comes of a 204 or 205 (the engine keeps the document), nor of a failure: the load is over.
       const status = event.responseStatusCode;
       if (isMainFrameDocument && (status === 204 || status === 205 || event.responseErrorReason !== undefined)) {
         owner.loadEnded();
       }
-      if (
-        isMainFrameDocument &&
-        event.responseStatusCode !== undefined &&
-        isDownloadResponse(headers, event.responseStatusCode)
-      ) {
+      if (resourceType === 'Document' && status !== undefined && isDownloadResponse(headers, status)) {
         await fail('Aborted');
-        // The engine tells nothing of a gesture here: a download counts as started by the page that was shown.
-        owner.offer({
-          url: request.url + (request.urlFragment ?? ''),
-          kind: 'download',
-          initiatorUrl: owner.currentUrl(),
-        });
-        return;
-      }
-      if (
-        resourceType === 'Document' &&
-        !isMainFrameDocument &&
-        event.responseStatusCode !== undefined &&
-        isDownloadResponse(headers, event.responseStatusCode)
-      ) {
-        // A frame's document that is no page: Android's DownloadListener tells of it as of the main frame's, with
-        // no gesture. A tap on a document of the origin that sent the frame there may serve it while it lasts.
-        await fail('Aborted');
-        const initiator = initiatorOrigin(request.headers, request.url);
+        // The engine tells nothing of a gesture here: a download counts as started by the page that was shown. A
+        // frame's document that is no page is one too (Android's DownloadListener tells of it as of the main
+        // frame's): a tap on a document of the origin that sent the frame there may serve it while a journey lasts.
+        const initiator = isMainFrameDocument ? undefined : initiatorOrigin(request.headers, request.url);
         owner.offer({
           url: request.url + (request.urlFragment ?? ''),
           kind: 'download',
