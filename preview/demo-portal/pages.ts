@@ -465,7 +465,7 @@ export function wikiUploadPage(): string {
 
 /**
  * Journeys that a tap starts on portals: an Export form answered 303 with the document, an export answered with the
- * document as an attachment, a document link that the server sends to plain http, an app offered as an attachment,
+ * document as an attachment, an Export button whose script waits 7 s for the server and then goes on to the document, a document link that the server sends to plain http, an app offered as an attachment,
  * a link answered 204 after which the page posts a form on its own, and file actions that ask with confirm() and
  * prompt().
  */
@@ -475,6 +475,7 @@ export function journeysPage(): string {
     `<form id="export-form" method="post" action="/export.php"><input type="hidden" name="format" value="pdf">
 <button id="export" type="submit">Export as PDF</button></form>
 <form method="post" action="/export-csv.php"><button id="export-csv" type="submit">Export as CSV</button></form>
+<p><button id="export-slow" type="button">Export, prepared on the server</button></p>
 <p><a id="prepare" href="/prepare.php">Report, prepared for you</a></p>
 <p><a id="prepare-script" href="/prepare.php?by=script">Report, prepared by a script</a></p>
 <iframe id="portal-frame" src="/frame-documents.php" width="300" height="80"></iframe>
@@ -483,7 +484,12 @@ export function journeysPage(): string {
 <p><a id="no-content" href="/no-content.php">Mark as read</a></p>
 <p><button id="delete-file" type="button">Delete the file</button> <button id="rename-file" type="button">Rename</button></p>
 <output id="file-action"></output>`,
-    `const action = document.getElementById('file-action');
+    `document.getElementById('export-slow').addEventListener('click', async () => {
+  // The script asks the server to prepare the export, then goes on to the document it made.
+  await fetch('/prepare-export.php');
+  location.href = '/files/report.pdf';
+});
+const action = document.getElementById('file-action');
 document.getElementById('delete-file').addEventListener('click', () => {
   action.textContent = confirm('Delete this file?') ? 'deleted' : 'kept';
 });
@@ -498,9 +504,13 @@ document.getElementById('no-content').addEventListener('click', () => {
   );
 }
 
-/** A portal page meant to be framed by another portal page: its document link opens in the top window. */
+/** A portal page meant to be framed by another portal page: a document link that opens in the top window, one in the frame. */
 export function frameDocumentsPage(): string {
-  return page('Documents', '<p><a id="frame-doc" href="/files/report.pdf" target="_top">Report (PDF)</a></p>');
+  return page(
+    'Documents',
+    `<p><a id="frame-doc" href="/files/report.pdf" target="_top">Report (PDF)</a></p>
+<p><a id="frame-doc-here" href="/files/letter.docx">Letter (Word), in this frame</a></p>`,
+  );
 }
 
 /** A "preparing your file" page, as portals put before a document: a meta refresh, or its script, goes on to it. */

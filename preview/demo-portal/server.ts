@@ -344,6 +344,9 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         );
       case '/no-content.php':
         return send(response, 204, text, '');
+      case '/prepare-export.php':
+        // An export the server takes its time over, past the engine's 5 s of activation: 7 s.
+        return void setTimeout(() => send(response, 200, text, 'ready\n'), 7000);
       case '/video.php':
         return send(response, 200, html, pages.videoPage());
       case '/desktop.php':

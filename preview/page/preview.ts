@@ -352,6 +352,12 @@ function answerPageDialog(accept: boolean): void {
   showDialogs();
 }
 
+/** The phone's back button: a page's dialog on screen is cancelled by it, as Android's dialogs are; else a step back. */
+function pressBack(): void {
+  if (!pageDialog.hidden) answerPageDialog(false);
+  else send({ type: 'back' });
+}
+
 pageDialogOk.addEventListener('click', () => answerPageDialog(true));
 pageDialogCancel.addEventListener('click', () => answerPageDialog(false));
 
@@ -501,7 +507,7 @@ function isBackShortcut(event: KeyboardEvent): boolean {
 window.addEventListener('keydown', (event) => {
   if (!isBackShortcut(event)) return;
   event.preventDefault();
-  if (!event.repeat) send({ type: 'back' });
+  if (!event.repeat) pressBack();
 });
 
 function sendKey(event: KeyboardEvent, type: 'keyDown' | 'keyUp'): void {
@@ -553,7 +559,7 @@ screen.addEventListener('paste', (event) => {
   if (text !== '') send({ type: 'text', text });
 });
 
-byId('back').addEventListener('click', () => send({ type: 'back' }));
+byId('back').addEventListener('click', pressBack);
 window.addEventListener('resize', fitToWindow);
 
 connection.textContent = texts.connecting;

@@ -210,28 +210,33 @@ describe('one tap, one journey, on Chromium', () => {
     // A "preparing your file" page that goes on to the document by a meta refresh, or by its script; it stays.
     ['#prepare', 'report.pdf', '/prepare.php'],
     ['#prepare-script', 'report.pdf', '/prepare.php?by=script'],
+    // An Export button whose script waits 7 s for the server, past the engine's activation, then goes on to it.
+    ['#export-slow', 'report.pdf', '/journeys.php'],
   ])('a tap on %s downloads and opens %s, once', async (button, name, stays) => {
     const app = await launchOnSignIn();
     await openJourneys(app);
     const since = app.events.length;
     await app.page.click(button);
-    const opened = await waitForEvent(app, isOpened, since, 15_000);
+    const opened = await waitForEvent(app, isOpened, since, 20_000);
     expect(opened.path).toBe(join(app.documentsDirectory, name));
     await sleep(500);
     expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
     expect(app.page.url()).toBe(portal().url(stays));
   });
 
-  it('a tap on a document link in a portal frame that opens in the top window downloads and opens it, once', async () => {
+  it.each([
+    ['opens in the top window', '#frame-doc', 'report.pdf'],
+    ['loads in the frame', '#frame-doc-here', 'letter.docx'],
+  ])('a tap on a document link in a portal frame that %s downloads and opens it, once', async (_case, link, name) => {
     const app = await launchOnSignIn();
     await openJourneys(app);
     const frame = app.page.frameLocator('#portal-frame');
-    await frame.locator('#frame-doc').waitFor();
+    await frame.locator(link).waitFor();
     const since = app.events.length;
     // The tap is the frame's: the main frame's document saw none.
-    await frame.locator('#frame-doc').click();
+    await frame.locator(link).click();
     const opened = await waitForEvent(app, isOpened, since, 15_000);
-    expect(opened.path).toBe(join(app.documentsDirectory, 'report.pdf'));
+    expect(opened.path).toBe(join(app.documentsDirectory, name));
     await sleep(500);
     expect(app.events.slice(since).filter(isOpened)).toHaveLength(1);
   });

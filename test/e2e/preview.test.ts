@@ -114,6 +114,21 @@ describe('the preview page of npm start', { timeout: 30_000 }, () => {
     await shownPage('/sign-in.php');
   });
 
+  it('cancels the page’s question with the back button, as the phone’s back button does, and stays on the page', async () => {
+    await preview.app.page.evaluate(() => void (location.href = '/journeys.php'));
+    await shownPage('/journeys.php');
+    const dialog = page.locator('#page-dialog');
+    await clickInApp('#delete-file');
+    await dialog.waitFor({ state: 'visible' });
+    await page.click('#back');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => preview.app.page.locator('#file-action').textContent()).toBe('kept');
+    expect(preview.app.page.url()).toMatch(/\/journeys\.php$/);
+    // The next press steps back.
+    await page.click('#back');
+    await shownPage('/sign-in.php');
+  });
+
   it('downloads a document from a click on its link: two messages one after the other, the file listed and openable', async () => {
     // Every text the message area shows, in order.
     await page.evaluate(() => {

@@ -19,15 +19,22 @@ export interface OfferedNavigation {
   initiatorUrl?: string | null;
   /** The gesture is lent by the journey of a tap: the page that started the navigation is the one that tap loaded. */
   byJourney?: boolean;
+  /**
+   * The user's latest input on the web view, when made within `journeyMs` and the web view ties the navigation to
+   * none (`NavigationStart.byRecentInput`); it serves only when nothing else gives the navigation a gesture.
+   */
+  recentInput?: number | null;
 }
 
 /** How an offered navigation reached the policy and who started it, as the policy is told. */
 export function navigationStart(navigation: OfferedNavigation): NavigationStart {
+  const recent = navigation.userGesture == null ? (navigation.recentInput ?? null) : null;
   return {
     kind: navigation.kind,
-    userGesture: navigation.userGesture ?? null,
+    userGesture: navigation.userGesture ?? recent,
     initiatorUrl: navigation.initiatorUrl ?? null,
     ...(navigation.byJourney === true ? { byJourney: true } : {}),
+    ...(recent !== null ? { byRecentInput: true } : {}),
   };
 }
 

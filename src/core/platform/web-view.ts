@@ -114,6 +114,13 @@ export interface NavigationStart {
    * (`initiatorUrl`) is the one that tap loaded, going on by itself (a meta refresh, a script).
    */
   readonly byJourney?: boolean;
+  /**
+   * The gesture is not the navigation's own but the user's latest input on the web view, made within a journey's
+   * time, which the web view tied to no navigation (a detected download, a script going on after the engine's
+   * activation lapsed): it may serve a download of the portal's started while a portal page is shown, never a
+   * hand-off to another app.
+   */
+  readonly byRecentInput?: boolean;
 }
 
 export interface NavigationCallbacks {

@@ -358,10 +358,9 @@ export class _WebViewScreenState {
   _decideNavigation(url: string, given: NavigationStart = unknownStart): NavigationOutcome {
     const platform = this.#platform;
     // A journey goes on only through the portal's own pages: another site's page never uses the tap that loaded it.
+    const lent = given.byJourney === true || given.byRecentInput === true;
     const start =
-      given.byJourney === true && !isPortalOrigin(given.initiatorUrl, platform.site.portalHost)
-        ? { ...given, userGesture: null }
-        : given;
+      lent && !isPortalOrigin(given.initiatorUrl, platform.site.portalHost) ? { ...given, userGesture: null } : given;
     const decision = this.#policy.classifyNavigation(url);
     // A page's own navigation ends a load of a document path; its redirects and its download belong to it.
     if (start.kind === 'navigation' || start.kind === 'new-window') this.#pageMoved();
@@ -429,7 +428,8 @@ export class _WebViewScreenState {
 
   /** Hands `url` to the system when `start` permits it (a gesture not yet used); otherwise drops it. */
   #handOff(url: string, start: NavigationStart): void {
-    if (!this.#useGesture(start)) return;
+    // An input the web view tied to no navigation may have been made on another site's frame: no app is started on it.
+    if (start.byRecentInput === true || !this.#useGesture(start)) return;
     void this.#platform.externalOpener.open(url).catch(ignore);
   }
 

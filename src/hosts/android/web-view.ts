@@ -2,7 +2,7 @@ import { View } from '@nativescript/core';
 import { answerFileChooserRequest } from '../../core/device/file-chooser.js';
 import { answerPagePermissionRequest } from '../../core/device/permissions.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
-import { NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import { journeyMs, NavigationGate, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import {
   webViewCreationSettings,
   type FileChooserHook,
@@ -99,6 +99,8 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
    * gesture a navigation follows.
    */
   #inputs = 0;
+  /** When the latest input came, on the looper's clock. */
+  #lastInputAt = -Infinity;
   #clients: NativeClients | null = null;
   #pending: Array<(webView: NativeWebView) => void> = [];
   #javaScriptEnabled: boolean | null = null;
@@ -141,14 +143,16 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     });
   }
 
+  /** The app's own load (the start page, an incoming link, a retry): the load before it is over, its tap too. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    this.#ownLoad();
     return this.#run((webView) => loadInto(webView, url, headers));
   }
 
   reload(): Promise<void> {
     return this.#run((webView) => {
       this.#pages.ownReload();
-      this.#gate.ownLoad();
+      this.#ownLoad();
       webView.reload();
     });
   }
@@ -159,7 +163,7 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
 
   goBack(): Promise<void> {
     return this.#run((webView) => {
-      this.#gate.ownLoad();
+      this.#ownLoad();
       webView.goBack();
     });
   }
@@ -223,6 +227,16 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
       ...navigation,
       // A gesture Android reports before any input was counted follows nothing the user did here.
       userGesture: hasGesture && this.#inputs > 0 ? this.#inputs : null,
+      // Android ties no gesture to a detected download, a server redirect or a script's navigation once the
+      // engine's activation has lapsed (a tapped form's answer, an Export button's fetch): the latest input, while
+      // a journey lasts, may serve a portal download. Which frame it was made on, Android does not tell.
+      recentInput:
+        !hasGesture &&
+        navigation.kind !== 'new-window' &&
+        this.#inputs > 0 &&
+        android.os.SystemClock.uptimeMillis() - this.#lastInputAt <= journeyMs
+          ? this.#inputs
+          : null,
       // onCreateWindow tells nothing of the frame that asked, which may be another site's inside a portal page: a
       // window is started by nobody the app knows, so only a gesture lets it download.
       initiatorUrl: navigation.kind === 'new-window' ? null : (this.#native?.getUrl() ?? null),
@@ -272,6 +286,7 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     if (webView !== this.#native) return;
     // Whatever load was under way went with the renderer, and the tap lent to it with the load.
     this.#gate.loadEnded();
+    this.#lastInputAt = -Infinity;
     // Its history is kept now, should the process end before the new view comes; operations wait for that view.
     this.#kept.keep(webView);
     this.#native = null;
@@ -392,6 +407,7 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
   /** @internal One input of the user's on the web view: a touch, a key press, a screen reader's click. */
   _countInput(): void {
     this.#inputs++;
+    this.#lastInputAt = android.os.SystemClock.uptimeMillis();
   }
 
   /** @internal The native web view goes: later callbacks from its clients find no controller. */
@@ -408,6 +424,12 @@ export class AndroidWebViewController implements WebViewController, ClientOwner,
     if (!this.#clients) return;
     webView.setWebViewClient(this.#clients.page);
     webView.setDownloadListener(this.#clients.download);
+  }
+
+  /** The app loads something of its own: the journey of the latest tap is over, whatever it was. */
+  #ownLoad(): void {
+    this.#gate.ownLoad();
+    this.#lastInputAt = -Infinity;
   }
 
   /** The gate's load of an allowed navigation; it is never offered to the policy again. */

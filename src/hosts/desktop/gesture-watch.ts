@@ -7,7 +7,8 @@ export const watchWorld = '__kavoroFullScreen';
  * In the same world, out of the page's reach, in every frame: the user's inputs on that frame's document, counted (only the engine's own events
  * are trusted, and the page cannot touch this world), and the gesture a navigation follows: the latest input while
  * it is fresh, else null. Fresh is as long as the engine's own transient user activation lasts (5 s in Chromium's
- * user_activation_state.cc). The engine's flag itself cannot serve: a tel: link consumes it before anyone can ask.
+ * user_activation_state.cc), unless the asker gives a lifespan of its own (a journey's 15 s). The engine's flag
+ * itself cannot serve: a tel: link consumes it before anyone can ask.
  */
 const gestureFunction = '__kavoroGesture';
 /** Told of each input as it is counted: a page's navigation in flight holds up any question to its document. */
@@ -65,7 +66,7 @@ const gestureWatchScript = `(() => {
   };
   for (const type of ['keydown', 'mousedown', 'pointerup']) window.addEventListener(type, count, true);
   Object.defineProperty(globalThis, ${JSON.stringify(gestureFunction)}, {
-    value: () => (performance.now() - at <= ${gestureLifespanMs} ? inputs : null),
+    value: (lifespan) => (performance.now() - at <= lifespan ? inputs : null),
   });
 })();`;
 
@@ -207,13 +208,13 @@ export class GestureWatch {
    * frames showing a document of that origin (the main frame's, or a portal frame's inside it), null when none.
    * A tap on one site's document never serves a navigation that another site's frame starts.
    */
-  async gestureOfOrigin(origin: string): Promise<number | null> {
+  async gestureOfOrigin(origin: string, lifespanMs: number = gestureLifespanMs): Promise<number | null> {
     const frames = [...this.#frameOrigins].filter(([, frameOrigin]) => frameOrigin === origin);
     const worlds = frames.flatMap(([frameId]) => {
       const world = this.#watchWorlds.get(frameId);
       return world === undefined ? [] : [world];
     });
-    const gestures = await Promise.all(worlds.map((world) => this.gesture(world)));
+    const gestures = await Promise.all(worlds.map((world) => this.gesture(world, lifespanMs)));
     const made = gestures.filter((gesture): gesture is number => gesture !== null);
     return made.length === 0 ? null : Math.max(...made);
   }
@@ -224,11 +225,14 @@ export class GestureWatch {
    * its own inputs from one; the number given out is the web view's own, given once to each input of each document
    * in the order first asked about, so that inputs of two documents can never take turns as new gestures.
    */
-  async gesture(contextId: number | null = this.#watchContextId): Promise<number | null> {
+  async gesture(
+    contextId: number | null = this.#watchContextId,
+    lifespanMs: number = gestureLifespanMs,
+  ): Promise<number | null> {
     if (contextId === null) return null;
     try {
       const { result } = await this.#session.send('Runtime.evaluate', {
-        expression: `globalThis.${gestureFunction} ? globalThis.${gestureFunction}() : null`,
+        expression: `globalThis.${gestureFunction} ? globalThis.${gestureFunction}(${lifespanMs}) : null`,
         contextId,
         returnByValue: true,
       });

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { schemeOf } from '../../core/navigation/link-handling.js';
 import type { NavigationOutcome } from '../../core/navigation/navigation-policy.js';
-import type { OfferedNavigation } from '../../core/navigation/navigation-request.js';
+import { journeyMs, type OfferedNavigation } from '../../core/navigation/navigation-request.js';
 import { dnsHost } from '../../core/navigation/portal-origin.js';
 import { isDownloadResponse } from './download-detection.js';
 import type { GestureWatch } from './gesture-watch.js';
@@ -189,23 +189,23 @@ export class RequestInterception {
     const unreachable = () => this.#unreachableHosts.has(hostOf(request.url) ?? '');
 
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      // Response stage: only main-frame documents are looked at again, for downloads.
+      // Response stage: only documents are looked at again, for downloads.
       const headers = event.responseHeaders ?? [];
       // No page comes of a 204 or 205 (the engine keeps the document), nor of a failure: the load is over.
       const status = event.responseStatusCode;
       if (isMainFrameDocument && (status === 204 || status === 205 || event.responseErrorReason !== undefined)) {
         owner.loadEnded();
       }
-      if (
-        isMainFrameDocument &&
-        event.responseStatusCode !== undefined &&
-        isDownloadResponse(headers, event.responseStatusCode)
-      ) {
+      if (resourceType === 'Document' && status !== undefined && isDownloadResponse(headers, status)) {
         await fail('Aborted');
-        // The engine tells nothing of a gesture here: a download counts as started by the page that was shown.
+        // The engine tells nothing of a gesture here: a download counts as started by the page that was shown. A
+        // frame's document that is no page is one too (Android's DownloadListener tells of it as of the main
+        // frame's): a tap on a document of the origin that sent the frame there may serve it while a journey lasts.
+        const initiator = isMainFrameDocument ? undefined : initiatorOrigin(request.headers, request.url);
         owner.offer({
           url: request.url + (request.urlFragment ?? ''),
           kind: 'download',
+          recentInput: initiator === undefined ? null : await owner.gestures.gestureOfOrigin(initiator, journeyMs),
           initiatorUrl: owner.currentUrl(),
         });
         return;
@@ -261,12 +261,16 @@ export class RequestInterception {
       const initiatorUrl = owner.currentUrl();
       const initiator = initiatorOrigin(request.headers, request.url);
       const gesture = initiator === undefined ? owner.gestures.gesture() : owner.gestures.gestureOfOrigin(initiator);
-      const [userGesture] = await Promise.all([gesture, fail('Aborted')]);
+      // Past the engine's activation, the tapped document's own script (an Export button's fetch, then the
+      // document) may still use its tap for a portal download while a journey lasts, as on Android.
+      const recent = initiator === undefined ? null : owner.gestures.gestureOfOrigin(initiator, journeyMs);
+      const [userGesture, recentInput] = await Promise.all([gesture, recent, fail('Aborted')]);
       owner.offer({
         url: request.url + (request.urlFragment ?? ''),
         requestHeaders: request.headers,
         kind: 'navigation',
         userGesture,
+        recentInput,
         initiatorUrl,
       });
       return;

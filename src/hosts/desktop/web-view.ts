@@ -139,7 +139,9 @@ export class ChromiumWebView implements WebViewController {
     this.#browserContextId = ids.browserContextId;
     this.#mainFrameId = ids.mainFrameId;
     this.#options = options;
-    this.#gate = new NavigationGate((url, headers) => void this.loadUrl(url, headers).catch(ignore));
+    this.#gate = new NavigationGate(
+      (url, headers) => void this.#serial(() => this.#history.load(url, headers)).catch(ignore),
+    );
     this.#gestures = new GestureWatch(session, ids.mainFrameId);
     this.#history = new OwnLoads(session, ids.initialEntryId);
     const owner = {
@@ -300,7 +302,9 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /** The app's own load (the start page, an incoming link, a retry): the load before it is over, its tap too. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    this.#gate.ownLoad();
     return this.#serial(() => this.#history.load(url, headers));
   }
 

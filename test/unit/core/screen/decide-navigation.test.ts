@@ -286,6 +286,38 @@ describe('what follows a verdict needs the user', () => {
     expect(opened).toEqual(handedOff);
   });
 
+  it.each([
+    // [case, url, kind, page shown, downloaded, handed to the system]
+    [
+      'a detected portal download on a portal page',
+      'https://portal.test/export.php',
+      'download',
+      portalPage,
+      true,
+      false,
+    ],
+    ['a portal document on a portal page', document, 'navigation', portalPage, true, false],
+    [
+      'a detected portal download on a foreign page',
+      'https://portal.test/export.php',
+      'download',
+      foreignPage,
+      false,
+      false,
+    ],
+    ['a call on a portal page', call, 'navigation', portalPage, false, false],
+  ] as const)(
+    'lets the latest input the web view tied to nothing serve only a portal download on a portal page: %s',
+    (_case, url, kind, page, downloaded, handedOff) => {
+      const { t, opened } = recordingHandOffs();
+      const { state } = main(t.platform);
+      const downloads = vi.spyOn(state, '_downloadFile').mockResolvedValue();
+      state._decideNavigation(url, { kind, userGesture: 7, initiatorUrl: page, byRecentInput: true });
+      expect(downloads.mock.calls.length > 0).toBe(downloaded);
+      expect(opened.length > 0).toBe(handedOff);
+    },
+  );
+
   it('hands off once per gesture, and again on the next one', () => {
     const { t, opened } = recordingHandOffs();
     const { state } = main(t.platform);

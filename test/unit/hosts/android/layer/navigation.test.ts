@@ -14,7 +14,7 @@ import {
 } from '../../../../support/scripted-android.js';
 import { popupLifetimeMs } from '../../../../../src/hosts/android/web-view-clients.js';
 import { newWindowFormMessage } from '../../../../../src/core/screen/web-view-screen.js';
-import { ns } from '../../../../support/scripted-nativescript.js';
+import { bringBackWith, linkIntent, ns } from '../../../../support/scripted-nativescript.js';
 import { advance, answer, settle, startAndroidApp, startUrl, type AndroidApp } from './android-app.js';
 
 vi.mock('@nativescript/core', () => import('../../../../support/scripted-nativescript.js'));
@@ -134,7 +134,8 @@ describe('main-frame navigations', () => {
         mimeType: 'application/pdf',
       });
       touch(app.web);
-      // Long after the tap, the page's own script follows the link.
+      // Long after the tap (past a journey's 15 s), the page's own script follows the link.
+      await advance(15_001);
       expect(app.web.followLink('https://portal.test/download.php?id=5', { gesture: false })).toBe(true);
       await answer();
       await answer();
@@ -350,9 +351,10 @@ describe('detected downloads', () => {
   it.each([
     ['a portal page', startUrl],
     ['a foreign page', 'https://other.test/'],
-  ])('downloads nothing that reaches the listener without a tap, on %s', async (_case, page) => {
+  ])('downloads nothing that reaches the listener with no tap in the last 15 s, on %s', async (_case, page) => {
     if (page !== startUrl) showPage(page);
     touch(app.web);
+    await advance(15_001);
     app.web.downloadListener.onDownloadStart('https://portal.test/files/a.xlsx', 'UA', '', 'application/vnd', 10);
     app.web.downloadListener.onDownloadStart('https://portal.test/get.php?id=2', 'UA', 'attachment', 'text/csv', 10);
     await settle();
@@ -847,6 +849,18 @@ describe('a tap lent to its load', () => {
     expect(app.opened).toEqual([]);
   });
 
+  it("ends with the app's own load: a post of the page an incoming link loaded uses no tap made before it", async () => {
+    device.network.latencyMs = 60_000;
+    expect(tap('https://portal.test/mark-read.php')).toBe(true);
+    await settle();
+    bringBackWith(linkIntent('https://portal.test/issues/42'));
+    await settle();
+    expect(app.web.loads().at(-1)).toBe('https://portal.test/issues/42');
+    await pageExportsByItself();
+    expect(app.downloads).toEqual([]);
+    expect(app.opened).toEqual([]);
+  });
+
   it('goes with the renderer: a post of the page loaded after a renderer loss uses no tap made before it', async () => {
     device.network.latencyMs = 60_000;
     expect(tap('https://portal.test/mark-read.php')).toBe(true);
@@ -857,5 +871,60 @@ describe('a tap lent to its load', () => {
     expect(fresh).not.toBe(app.web);
     await pageExportsByItself(fresh);
     expect(app.downloads).toEqual([]);
+  });
+});
+
+describe('a tap the web view ties to no navigation', () => {
+  const report = 'https://portal.test/files/report.pdf';
+  const exportUrl = 'https://portal.test/export.php';
+  // onDownloadStart carries no gesture (AwContentsClientCallbackHelperTest#testOnDownloadStart), a server redirect
+  // is never counted as one (content/browser NavigationRequest::OnRequestRedirected passes has_user_gesture false
+  // to ShouldOverrideUrlLoading), and a script's navigation reports hasGesture() false once Blink's activation
+  // (5 s, user_activation_state.cc) has lapsed.
+  const journeys: Record<string, () => void> = {
+    'a tapped form post answered with an attachment': () => {
+      device.network.responses.set(exportUrl, {
+        kind: 'download',
+        mimeType: 'text/csv',
+        contentDisposition: 'attachment; filename="export.csv"',
+      });
+      app.web.submitForm(exportUrl, 'format=csv');
+    },
+    'a tapped form post answered 303 with the document': () => {
+      device.network.responses.set(exportUrl, { kind: 'redirect', location: report });
+      device.network.responses.set(report, { kind: 'download', mimeType: 'application/pdf' });
+      app.web.submitForm(exportUrl, 'format=pdf');
+    },
+    "a download link the page's script makes and clicks": () =>
+      app.web.downloadListener.onDownloadStart(exportUrl, 'Mozilla/5.0 (Linux; Android 14; wv)', '', 'text/csv', -1),
+    "an Export button's script going on to the document": () => void app.web.followLink(report, { gesture: false }),
+    "a call the page's script makes": () => void app.web.followLink('tel:+15550100', { gesture: false }),
+  };
+
+  it.each([
+    ['a tapped form post answered with an attachment', startUrl, 500, [exportUrl]],
+    ['a tapped form post answered 303 with the document', startUrl, 500, [report]],
+    ["a download link the page's script makes and clicks", startUrl, 500, [exportUrl]],
+    ["an Export button's script going on to the document", startUrl, 7_000, [report]],
+    ["an Export button's script going on to the document", startUrl, 15_001, []],
+    ["a download link the page's script makes and clicks", 'https://other.test/files', 500, []],
+  ])('after %s on %s, %i ms after the tap, the app fetches %j', async (journey, page, after, downloads) => {
+    showPage(page);
+    touch(app.web);
+    await advance(after);
+    journeys[journey]!();
+    await answer();
+    expect(app.downloads).toEqual(downloads);
+  });
+
+  it('starts no other app on it, and gives a download one tap only', async () => {
+    touch(app.web);
+    await advance(500);
+    journeys["a call the page's script makes"]!();
+    journeys["a download link the page's script makes and clicks"]!();
+    journeys["an Export button's script going on to the document"]!();
+    await answer();
+    expect(handedOff()).toEqual([]);
+    expect(app.downloads).toEqual([exportUrl]);
   });
 });
