@@ -37,8 +37,9 @@ export class AndroidFilePicker implements FilePicker {
     if (uris.length === 0) return null;
     const pick = new java.io.File(pickedRoot(), java.util.UUID.randomUUID().toString());
     this.#picks.push(pick);
-    const files: PickedFile[] = [];
-    for (let i = 0; i < uris.length; i++) files.push({ path: await localCopy(uris[i]!, pick, i) });
+    // Asked all at once: the worker copies them one after the other, and stays up until the last is done.
+    const paths = await Promise.all(uris.map((uri, i) => localCopy(uri, pick, i)));
+    const files: PickedFile[] = paths.map((path) => ({ path }));
     return { files };
   }
 

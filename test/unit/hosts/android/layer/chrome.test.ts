@@ -333,6 +333,18 @@ describe('the system picker answers', () => {
     expect([...device.files.keys()]).toEqual([]);
   });
 
+  it('copies the documents of one pick in one worker, each under its own name', async () => {
+    const documents = {
+      'content://com.android.providers.downloads/document/7': { name: 'scan.pdf', text: '%PDF' },
+      'content://com.android.providers.downloads/document/8': { name: 'scan.pdf', text: '%PDF-2' },
+      'content://com.android.providers.downloads/document/9': { name: 'notes.txt', text: 'notes' },
+    };
+    const given = await pick(Object.keys(documents), documents);
+    expect(given!.map((url) => device.files.get(url.slice('file://'.length)))).toEqual(['%PDF', '%PDF-2', 'notes']);
+    // A worker is a JavaScript runtime of its own to start: one pick starts one, not one per document.
+    expect(device.workers).toHaveLength(1);
+  });
+
   it('deletes the copies a process that ended left behind, when the next one makes its picker', async () => {
     app = await startAndroidApp();
     const left = '/data/user/0/app.kavoro/cache/picked/uuid-0/0/old.pdf';
