@@ -219,7 +219,7 @@ export class OwnLoads {
   }
 }
 
-/** The main frame's next navigation or stop, heard from now on until `stop`. */
+/** The next navigation or stop of a frame (the main one among them), heard from now on until `stop`. */
 function frameMoved(session: CDPSession): { readonly happened: Promise<void>; stop(): void } {
   let stop = (): void => {};
   const happened = new Promise<void>((resolve) => {
