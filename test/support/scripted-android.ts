@@ -579,7 +579,7 @@ class Intent extends JavaObject {
   getFlags(): number {
     return this.flags;
   }
-  /** Several documents picked: as a clip of their URIs, and no data (AOSP DocumentsUI, PickActivity onFinished). */
+  /** Several documents picked: as a clip of their URIs, and no data (AOSP DocumentsUI, PickActivity onTaskFinished). */
   clip: readonly Uri[] | null = null;
   getClipData(): { getItemCount(): number; getItemAt(index: number): { getUri(): Uri } } | null {
     const clip = this.clip;

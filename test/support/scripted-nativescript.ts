@@ -474,7 +474,7 @@ export function answerPicker(uris: readonly string[] | null): void {
   if (!picker) throw new Error('no picker is open');
   const Intent = (globalThis as any).android.content.Intent;
   const Uri = (globalThis as any).android.net.Uri;
-  // One document comes as the result's data, several as its clip (AOSP DocumentsUI, PickActivity onFinished).
+  // One document comes as the result's data, several as its clip (AOSP DocumentsUI, PickActivity onTaskFinished).
   const result =
     uris === null || uris.length === 0
       ? null
