@@ -12,6 +12,10 @@ const keystore = join(folder, 'release.jks');
 const password = 'correct horse battery';
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+// keytool starts a Java VM for every call, and a run of the command starts tsx and then keytool: a few seconds each
+// on a loaded machine, so these tests are given the time such tools take rather than vitest's 5 s (10 s for a hook).
+const toolTimeoutMs = 60_000;
+
 beforeAll(() => {
   // The README's keytool command, with the answers it would ask for given on its command line.
   execFileSync(
@@ -23,7 +27,7 @@ beforeAll(() => {
     ],
     { stdio: 'ignore' },
   );
-});
+}, toolTimeoutMs);
 
 /** `npm run assetlinks` for the second site, stdin not a terminal. */
 function assetlinks(args: readonly string[], environment: Record<string, string> = {}) {
@@ -49,7 +53,7 @@ function listedFingerprint(): string {
   return /SHA256: ([0-9A-F:]+)/.exec(listing)![1]!;
 }
 
-describe('npm run assetlinks', () => {
+describe('npm run assetlinks', { timeout: toolTimeoutMs }, () => {
   it("prints the site's app id and the signing certificate's fingerprint, and any other given", () => {
     const play = 'ab:'.repeat(31) + 'ab';
     const { code, stdout, stderr } = assetlinks(['--keystore', keystore, '--alias', 'upload', '--fingerprint', play], {

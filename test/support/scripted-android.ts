@@ -579,8 +579,12 @@ class Intent extends JavaObject {
   getFlags(): number {
     return this.flags;
   }
-  getClipData(): null {
-    return null;
+  /** Several documents picked: as a clip of their URIs, and no data (AOSP DocumentsUI, PickActivity onTaskFinished). */
+  clip: readonly Uri[] | null = null;
+  getClipData(): { getItemCount(): number; getItemAt(index: number): { getUri(): Uri } } | null {
+    const clip = this.clip;
+    if (clip === null) return null;
+    return { getItemCount: () => clip.length, getItemAt: (index) => ({ getUri: () => clip[index]! }) };
   }
 }
 

@@ -474,7 +474,12 @@ export function answerPicker(uris: readonly string[] | null): void {
   if (!picker) throw new Error('no picker is open');
   const Intent = (globalThis as any).android.content.Intent;
   const Uri = (globalThis as any).android.net.Uri;
-  const result = uris === null || uris.length === 0 ? null : new Intent('result', Uri.parse(uris[0]));
+  // One document comes as the result's data, several as its clip (AOSP DocumentsUI, PickActivity onTaskFinished).
+  const result =
+    uris === null || uris.length === 0
+      ? null
+      : new Intent('result', uris.length === 1 ? Uri.parse(uris[0]) : undefined);
+  if (result && uris!.length > 1) result.clip = uris!.map((uri) => Uri.parse(uri));
   Application.android.notify({
     eventName: AndroidApplication.activityResultEvent,
     activity: ns.activity,

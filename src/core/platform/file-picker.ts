@@ -14,8 +14,11 @@ export interface PickedFile {
 export interface FilePicker {
   pickFiles(request: FilePickerRequest): Promise<{ readonly files: readonly PickedFile[] } | null>;
   /**
-   * The page that asked for the files picked so far has gone (another page started): copies the picker made of
-   * them for their local paths are no longer needed. The page reads its files when it sends them, so not sooner.
+   * Another page has started: the files picked so far were for the page that is going. Copies the picker made of
+   * them for their local paths are kept until a page has loaded (`releasePicked`): the page reads its files when it
+   * sends them, and a form that failed for want of network is sent again, files and all.
    */
+  pickedPageLeft?(): void;
+  /** A page has loaded: the copies of files picked for the pages that went before it are no longer needed. */
   releasePicked?(): void;
 }

@@ -218,7 +218,7 @@ export class _WebViewScreenState {
     // A page has come (a load that turns out a download never commits one): no download of that load follows.
     if (this.#loadUnderLink) this._documentPathLoad = null;
     else this.#pageMoved();
-    this.#platform.filePicker.releasePicked?.();
+    this.#platform.filePicker.pickedPageLeft?.();
     this._setFlags(true, false);
   }
 
@@ -227,6 +227,7 @@ export class _WebViewScreenState {
   }
 
   _onPageFinished(): void {
+    this.#platform.filePicker.releasePicked?.();
     if (!this.#mounted) return;
     this.#loadUnderLink = false;
     if (this.#signedOut) {

@@ -14,12 +14,15 @@ import { isPickedDocumentScheme } from './pure/file-picker.js';
  *
  * The copies are read by the web view when the page sends them, which may be
  * long after the answer: they stay while the page that asked is shown, and go
- * when the next page starts (`releasePicked`). Copies left by a process that
- * ended go when the next one makes its picker.
+ * once the next page has loaded (a form that failed for want of network is
+ * sent again, files and all). Copies left by a process that ended go when the
+ * next one makes its picker.
  */
 export class AndroidFilePicker implements FilePicker {
   /** The directories of the picks made since the page shown started. */
   readonly #picks: java.io.File[] = [];
+  /** The directories of the picks for pages that have gone, until a page has loaded. */
+  readonly #left: java.io.File[] = [];
 
   constructor() {
     deleteTree(pickedRoot());
@@ -37,13 +40,18 @@ export class AndroidFilePicker implements FilePicker {
     if (uris.length === 0) return null;
     const pick = new java.io.File(pickedRoot(), java.util.UUID.randomUUID().toString());
     this.#picks.push(pick);
-    const files: PickedFile[] = [];
-    for (let i = 0; i < uris.length; i++) files.push({ path: await localCopy(uris[i]!, pick, i) });
+    // Asked all at once: the worker copies them one after the other, and stays up until the last is done.
+    const paths = await Promise.all(uris.map((uri, i) => localCopy(uri, pick, i)));
+    const files: PickedFile[] = paths.map((path) => ({ path }));
     return { files };
   }
 
+  pickedPageLeft(): void {
+    this.#left.push(...this.#picks.splice(0));
+  }
+
   releasePicked(): void {
-    for (const pick of this.#picks.splice(0)) deleteTree(pick);
+    for (const pick of this.#left.splice(0)) deleteTree(pick);
   }
 }
 

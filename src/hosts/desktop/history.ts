@@ -193,32 +193,46 @@ export class OwnLoads {
   /**
    * The main frame's history. While the main frame moves between two documents of two processes (an error page
    * commits in a process of its own), the engine answers that it is attached to no page: the history is read again
-   * once the frame has navigated or stopped loading.
+   * once the frame has navigated or stopped loading. That is listened for before asking, as the frame may move
+   * while the answer is on its way.
    */
   async #navigationHistory(): Promise<{
     currentIndex: number;
     entries: Array<{ id: number; url: string }>;
   }> {
     const session = this.#session;
+    const moved = frameMoved(session);
     try {
       return await session.send('Page.getNavigationHistory');
     } catch (error) {
       if (!String(error).includes('Not attached to an active page')) throw error;
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          session.off('Page.frameNavigated', done);
-          session.off('Page.frameStoppedLoading', done);
-          resolve();
-        };
-        session.on('Page.frameNavigated', done);
-        session.on('Page.frameStoppedLoading', done);
-      });
-      return await session.send('Page.getNavigationHistory');
+      await moved.happened;
+    } finally {
+      moved.stop();
     }
+    return await session.send('Page.getNavigationHistory');
   }
 
   #forget(own: OwnLoad): void {
     const index = this.#ownLoads.indexOf(own);
     if (index >= 0) this.#ownLoads.splice(index, 1);
   }
+}
+
+/** The next navigation or stop of a frame (the main one among them), heard from now on until `stop`. */
+function frameMoved(session: CDPSession): { readonly happened: Promise<void>; stop(): void } {
+  let stop = (): void => {};
+  const happened = new Promise<void>((resolve) => {
+    stop = (): void => {
+      session.off('Page.frameNavigated', done);
+      session.off('Page.frameStoppedLoading', done);
+    };
+    const done = (): void => {
+      stop();
+      resolve();
+    };
+    session.on('Page.frameNavigated', done);
+    session.on('Page.frameStoppedLoading', done);
+  });
+  return { happened, stop };
 }

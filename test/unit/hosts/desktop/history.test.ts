@@ -6,7 +6,7 @@ import { OwnLoads } from '../../../../src/hosts/desktop/history.js';
 /** A DevTools session that answers with a fixed history and records what the app sent. */
 function fakeSession(entries: readonly string[], currentIndex = entries.length - 1) {
   const sent: string[] = [];
-  const session = {
+  const session = Object.assign(new EventEmitter(), {
     send: async (method: string) => {
       sent.push(method);
       if (method === 'Page.getNavigationHistory') {
@@ -14,7 +14,7 @@ function fakeSession(entries: readonly string[], currentIndex = entries.length -
       }
       return {};
     },
-  } as unknown as CDPSession;
+  }) as unknown as CDPSession;
   return { session, sent };
 }
 
@@ -119,25 +119,42 @@ describe('OwnLoads after a main-frame failure', () => {
     },
   );
 
-  it('reads the history again once the main frame has moved, when the engine was between two processes', async () => {
-    // What the engine answers while an error page commits in a process of its own.
-    const events = new EventEmitter();
-    let detached = true;
-    const session = Object.assign(events, {
-      send: async (method: string) => {
-        if (method !== 'Page.getNavigationHistory') return {};
-        if (detached) throw new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page');
-        return { currentIndex: 1, entries: [`${portal}/a.php`, `${portal}/b.php`].map((url, id) => ({ id, url })) };
-      },
-    }) as unknown as CDPSession;
-    const loads = new OwnLoads(session, undefined);
-    let answer: boolean | null = null;
-    const asked = loads.canGoBack().then((value) => void (answer = value));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(answer).toBeNull();
-    detached = false;
-    events.emit('Page.frameNavigated', { frame: { id: 'main', url: `${portal}/b.php` } });
-    await asked;
-    expect(answer).toBe(true);
-  });
+  it.each([
+    ['after the answer', false],
+    // The frame's event crosses the answer: it is heard whichever comes first.
+    ['before the answer reaches the app', true],
+  ])(
+    'reads the history again once the main frame has moved %s, when the engine was between two processes',
+    async (_case, movesWhileAnswering) => {
+      // What the engine answers while an error page commits in a process of its own.
+      const events = new EventEmitter();
+      let detached = true;
+      const moved = (): void => {
+        detached = false;
+        events.emit('Page.frameNavigated', { frame: { id: 'main', url: `${portal}/b.php` } });
+      };
+      const session = Object.assign(events, {
+        send: async (method: string) => {
+          if (method !== 'Page.getNavigationHistory') return {};
+          if (detached) {
+            if (movesWhileAnswering) moved();
+            throw new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page');
+          }
+          return { currentIndex: 1, entries: [`${portal}/a.php`, `${portal}/b.php`].map((url, id) => ({ id, url })) };
+        },
+      }) as unknown as CDPSession;
+      const loads = new OwnLoads(session, undefined);
+      let answer: boolean | null = null;
+      void loads.canGoBack().then((value) => void (answer = value));
+      await turns();
+      if (!movesWhileAnswering) {
+        expect(answer).toBeNull();
+        moved();
+        await turns();
+      }
+      expect(answer).toBe(true);
+      // Nothing is left listening once the history has been read.
+      expect(events.listenerCount('Page.frameNavigated') + events.listenerCount('Page.frameStoppedLoading')).toBe(0);
+    },
+  );
 });

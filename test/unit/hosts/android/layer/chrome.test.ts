@@ -333,6 +333,37 @@ describe('the system picker answers', () => {
     expect([...device.files.keys()]).toEqual([]);
   });
 
+  it('keeps the copy while a form that sends it waits for the network, as the retry sends it again', async () => {
+    const uri = 'content://com.android.providers.downloads/document/7';
+    const given = await pick([uri], { [uri]: { name: 'scan.pdf', text: '%PDF' } });
+    const copy = given![0]!.slice('file://'.length);
+    device.network.offline = true;
+    app.web.submitForm('https://portal.test/upload.php', 'file=scan.pdf');
+    await answer();
+    expect(app.screen().overlay).toBe('Waiting for network...');
+    // The web view's error page started, but the form, file and all, is still to be sent.
+    expect(device.files.get(copy)).toBe('%PDF');
+
+    device.network.offline = false;
+    await advance(3000);
+    await answer();
+    expect(app.screen().overlay).toBeNull();
+    expect(device.network.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect([...device.files.keys()]).toEqual([]);
+  });
+
+  it('copies the documents of one pick in one worker, each under its own name', async () => {
+    const documents = {
+      'content://com.android.providers.downloads/document/7': { name: 'scan.pdf', text: '%PDF' },
+      'content://com.android.providers.downloads/document/8': { name: 'scan.pdf', text: '%PDF-2' },
+      'content://com.android.providers.downloads/document/9': { name: 'notes.txt', text: 'notes' },
+    };
+    const given = await pick(Object.keys(documents), documents);
+    expect(given!.map((url) => device.files.get(url.slice('file://'.length)))).toEqual(['%PDF', '%PDF-2', 'notes']);
+    // A worker is a JavaScript runtime of its own to start: one pick starts one, not one per document.
+    expect(device.workers).toHaveLength(1);
+  });
+
   it('deletes the copies a process that ended left behind, when the next one makes its picker', async () => {
     app = await startAndroidApp();
     const left = '/data/user/0/app.kavoro/cache/picked/uuid-0/0/old.pdf';
