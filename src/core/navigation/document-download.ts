@@ -57,8 +57,10 @@ const androidPackageType = 'application/vnd.android.package-archive';
 
 /** Whether a file of this name, or of this media type, is an Android package. */
 export function isAndroidPackage(fileName: string, contentType: string | null): boolean {
-  const dot = fileName.lastIndexOf('.');
-  if (dot >= 0 && androidPackageExtensions.has(fileName.slice(dot).toLowerCase())) return true;
+  // Blanks and dots after the extension ("update.apk ", "update.apk.") hide it from a look at the name's end.
+  const name = fileName.replace(/[\s.]+$/u, '');
+  const dot = name.lastIndexOf('.');
+  if (dot >= 0 && androidPackageExtensions.has(name.slice(dot).toLowerCase())) return true;
   return contentType !== null && mediaTypeOf(contentType) === androidPackageType;
 }
 
@@ -73,7 +75,7 @@ const directoryNames: ReadonlySet<string> = new Set(['', '.', '..']);
 /**
  * The file name for a document URL: its last path segment, percent-decoded as UTF-8, and of that only
  * the part after its last "/" (an encoded slash must not lead out of the documents directory), without
- * control or format characters, each run of blanks one space. Only
+ * control or format characters or blanks around it, each run of blanks one space. Only
  * that segment is decoded: another segment that is not UTF-8 plays no part.
  * Throws when the URL cannot be parsed, the segment is not UTF-8, or the name is "", "." or "..".
  */
@@ -82,7 +84,7 @@ export function documentFileName(url: string): string {
   if (parts === null) throw new URIError('URL cannot be parsed');
   const [segment] = decodePathSegments(parts.path.slice(parts.path.lastIndexOf('/') + 1));
   // Decoded, the segment may hold what no name from Content-Disposition keeps either.
-  const name = visibleName(segment!.slice(segment!.lastIndexOf('/') + 1));
+  const name = visibleName(segment!.slice(segment!.lastIndexOf('/') + 1)).trim();
   if (directoryNames.has(name)) throw new URIError(`no file name in the URL's path: "${name}"`);
   return name;
 }

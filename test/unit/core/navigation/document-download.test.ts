@@ -31,6 +31,8 @@ describe('documentFileName', () => {
     // Runs of blanks and invisible spaces are one space: the real extension stays in sight.
     [`https://portal.test/files/Statement.pdf${'%E2%80%80'.repeat(40)}.html`, 'Statement.pdf .html'],
     ['https://portal.test/files/a%09%20%C2%A0%E3%80%80%E2%A0%80%E3%85%A4b.pdf', 'a b.pdf'],
+    // Nor do blanks after it, where they would hide which extension the name ends in.
+    ['https://portal.test/files/%20Report.pdf%20%E2%80%80', 'Report.pdf'],
     // Only the last segment is decoded.
     ['https://portal.test/caf%E9/report.pdf', 'report.pdf'],
     ['https://portal.test/%FF/%C3/report%20final.pdf', 'report final.pdf'],
@@ -375,6 +377,8 @@ describe('downloadDocument named by its answer', () => {
     [{ 'content-disposition': "attachment; filename*=UTF-8''bundle.apks" }],
     [{ 'content-disposition': 'attachment; filename="game.xapk"' }],
     [{ 'content-disposition': 'attachment; filename="app.aab"' }],
+    [{ 'content-disposition': 'attachment; filename="update.apk."' }],
+    [{ 'content-disposition': "attachment; filename*=UTF-8''update.apk.%20." }],
     [
       {
         'content-disposition': 'attachment; filename="Invoice.pdf"',
@@ -390,11 +394,14 @@ describe('downloadDocument named by its answer', () => {
     ]);
   });
 
-  it('refuses a link that names an Android package before any request', async () => {
-    const { env, calls } = makeEnv();
-    await downloadDocument('https://portal.test/files/update.apk', env);
-    expect(calls).toEqual(['directory', `message ${downloadMessages.failed}`]);
-  });
+  it.each(['https://portal.test/files/update.apk', 'https://portal.test/files/update.apk%20'])(
+    'refuses a link that names an Android package before any request: %s',
+    async (link) => {
+      const { env, calls } = makeEnv();
+      await downloadDocument(link, env);
+      expect(calls).toEqual(['directory', `message ${downloadMessages.failed}`]);
+    },
+  );
 
   it('hands the request options to the client', async () => {
     const store = { cookieHeader: async () => 'a=1' };
