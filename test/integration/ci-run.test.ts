@@ -17,7 +17,7 @@ afterAll(() => {
 });
 
 /** What the stand-in preview does on SIGTERM. */
-type OnStop = 'stops' | 'leaves a process' | 'ignores it';
+type OnStop = 'stops' | 'leaves a process' | 'leaves a process that ends soon' | 'ignores it';
 
 function scratchProject(onStop: OnStop): string {
   const scratch = mkdtempSync(join(tmpdir(), 'kavoro-ci-run-'));
@@ -44,8 +44,8 @@ function scratchProject(onStop: OnStop): string {
       '  });',
       "process.on('SIGTERM', () => {",
       "  if (onStop === 'ignores it') return;",
-      "  if (onStop === 'leaves a process') {",
-      "    const left = spawn('sleep', ['300'], { stdio: 'ignore' });",
+      "  if (onStop.startsWith('leaves a process')) {",
+      "    const left = spawn('sleep', [onStop === 'leaves a process' ? '300' : '2'], { stdio: 'ignore' });",
       "    writeFileSync('left.pid', String(left.pid));",
       '    left.unref();',
       '  }',
@@ -83,6 +83,13 @@ describe(".ci/run's npm start", { timeout: 60_000 }, () => {
   it('passes when npm start prints its address, serves it, and stops on SIGTERM', async () => {
     const { code, output } = await ciRun(scratchProject('stops'));
     expect(output).toMatch(/ci: npm start printed http:\/\/127\.0\.0\.1:\d+\/abc_-9\/, served it, and stopped/);
+    expect(code, output).toBe(0);
+  });
+
+  // A browser's last processes may still be on their way out when npm has exited.
+  it('passes when what npm start leaves ends within a few seconds', async () => {
+    const { code, output } = await ciRun(scratchProject('leaves a process that ends soon'));
+    expect(output).toContain('served it, and stopped');
     expect(code, output).toBe(0);
   });
 
