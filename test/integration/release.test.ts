@@ -106,7 +106,8 @@ beforeAll(() => {
   chmodSync(join(standIns, 'cli/ns'), 0o755);
   // A CommonJS package, as the CLI's is (the project's own is of ES modules).
   writeFileSync(join(standIns, 'cli/package.json'), '{ "type": "commonjs" }\n');
-});
+  // keytool starts a Java VM, which takes its seconds on a busy machine.
+}, 60_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function release(

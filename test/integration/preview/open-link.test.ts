@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 const project = new URL('../../..', import.meta.url).pathname;
 
-describe('npm start -- --open URL', () => {
+// Starting the preview's TypeScript takes its seconds on a machine running other suites, as the spawn's own limit says.
+describe('npm start -- --open URL', { timeout: 40_000 }, () => {
   it('refuses a site file without appLinks, whose links never open the app, before starting anything', () => {
     const { KAVORO_SITE: _, ...inherited } = process.env;
     const result = spawnSync(
