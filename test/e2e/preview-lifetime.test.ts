@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runFolderPrefix, startTimeOf } from '../../preview/run-folder.js';
 import { requireChromium } from '../support/chromium.js';
+import { isAlive } from '../support/run-command.js';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
 /** tsx keeps its compile cache in TMPDIR across runs, as it does in /tmp: not the preview's. */
@@ -99,15 +100,6 @@ async function processTree(root: number): Promise<number[]> {
     for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
   }
   return tree;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function isListening(port: number): Promise<boolean> {

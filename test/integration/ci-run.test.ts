@@ -8,7 +8,7 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../support/run-command.js';
+import { isAlive, runCommand } from '../support/run-command.js';
 
 const project = new URL('../..', import.meta.url).pathname;
 const scratches: string[] = [];
@@ -70,15 +70,6 @@ function ciRun(scratch: string): Promise<{ code: number | null; output: string }
   });
 }
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe(".ci/run's npm start", { timeout: 60_000 }, () => {
   it('passes when npm start prints its address, serves it, and stops on SIGTERM', async () => {
     const { code, output } = await ciRun(scratchProject('stops'));
@@ -100,7 +91,7 @@ describe(".ci/run's npm start", { timeout: 60_000 }, () => {
     expect(output).toContain('ci: npm start left processes behind');
     // SIGKILL, then the reaping of the orphan, take their moment.
     const left = Number(readFileSync(join(scratch, 'left.pid'), 'utf8'));
-    await expect.poll(() => running(left)).toBe(false);
+    await expect.poll(() => isAlive(left)).toBe(false);
   });
 
   it('fails, and ends it, when npm start does not stop on SIGTERM', async () => {

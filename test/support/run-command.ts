@@ -15,3 +15,13 @@ export function runCommand(
     child.once('close', (code) => resolve({ code, output }));
   });
 }
+
+/** Whether a process of this id still exists (a zombie, ended but not yet reaped, still does). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
